@@ -1,0 +1,59 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import type { Db } from '../db'
+import type { Config } from '../config'
+import type { Relay } from '../chat/relay'
+
+/** Every REST answer has this shape, whatever happened. */
+export interface Envelope {
+  ok: boolean
+  data: unknown
+  msg: string
+  data2?: unknown
+}
+
+export interface Deps {
+  db: Db
+  config: Config
+  /** Pushes envelopes to connected users; REST handlers use it for events the socket carries. */
+  relay: Relay
+}
+
+export interface Ctx<P> extends Deps {
+  params: P
+  /** The signed-in user, for routes with `auth: true`; 0 otherwise. */
+  userId: number
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+/** A handler returns an envelope, or just the data for a plain success. */
+export type Handler<P> = (ctx: Ctx<P>) => Promise<Envelope | { data: unknown; data2?: unknown; msg?: string }>
+
+export interface Route<S extends z.ZodType = z.ZodType> {
+  method: 'GET' | 'POST' | 'ANY'
+  auth: boolean
+  params: S
+  handler: Handler<z.infer<S>>
+}
+
+export function defineRoute<S extends z.ZodType>(route: Route<S>): Route {
+  return route as unknown as Route
+}
+
+export const ok = (data: unknown = null, msg = '', data2?: unknown): Envelope =>
+  data2 === undefined ? { ok: true, data, msg } : { ok: true, data, msg, data2 }
+export const fail = (msg: string, data: unknown = null): Envelope => ({ ok: false, data, msg })
+
+/** Query strings arrive as text: these coerce and bound what a form field may hold. */
+export const p = {
+  id: () => z.coerce.number().int().min(1).max(2 ** 31),
+  int: (min = 0, max = 2 ** 31) => z.coerce.number().int().min(min).max(max),
+  num: () => z.coerce.number().finite(),
+  text: (max = 200) => z.string().max(max),
+  flag: () =>
+    z.preprocess((v) => (v === 'true' || v === '1' || v === 1 ? true : v === 'false' || v === '0' || v === 0 || v === '' ? false : v), z.boolean()),
+  none: () => z.object({}).passthrough(),
+}
+
+export type Controller = Record<string, Route>

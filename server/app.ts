@@ -1,0 +1,61 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import { controllers } from './api'
+import type { Deps, Envelope, Route } from './api/route'
+import { fail } from './api/route'
+import { sessionUserId } from './auth'
+
+function lookup(controller: string, action: string): Route | undefined {
+  const c = controllers[controller.toLowerCase()]
+  if (!c) return undefined
+  const want = action.toLowerCase()
+  for (const [name, route] of Object.entries(c)) if (name.toLowerCase() === want) return route
+  return undefined
+}
+
+function firstIssue(err: { issues: { path: PropertyKey[]; message: string }[] }): string {
+  const i = err.issues[0]
+  return i ? `参数错误：${i.path.map(String).join('.') || '请求'} ${i.message}` : '参数错误'
+}
+
+/** Extra plugins (static files, object storage, sandboxes) register through this hook. */
+export type AppPlugin = (app: FastifyInstance, deps: Deps) => Promise<void> | void
+
+export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false })
+
+  app.setErrorHandler((err, req, reply) => {
+    // Bad JSON bodies and the like are the client's fault; everything else is logged, never shown.
+    const status = (err as { statusCode?: number }).statusCode ?? 500
+    if (status >= 500) console.error(`${req.method} ${req.url} failed:`, err)
+    const msg = status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试'
+    void reply.status(status < 500 ? 400 : 500).send(fail(msg))
+  })
+
+  app.all<{ Params: { controller: string; action: string } }>('/api/:controller/:action', async (req, reply) => {
+    const route = lookup(req.params.controller, req.params.action)
+    if (!route) return reply.status(404).send(fail('接口不存在'))
+    if (route.method !== 'ANY' && route.method !== req.method) return reply.status(405).send(fail('请求方法错误'))
+
+    let userId = 0
+    if (route.auth) {
+      const token = req.headers.token
+      userId = (await sessionUserId(deps.db, typeof token === 'string' ? token : undefined)) ?? 0
+      if (!userId) return reply.status(401).send(fail('登录已失效，请重新登录'))
+    }
+    const raw = req.method === 'GET' ? req.query : (req.body ?? {})
+    const parsed = route.params.safeParse(raw)
+    if (!parsed.success) return reply.send(fail(firstIssue(parsed.error)))
+
+    const out = await route.handler({ ...deps, params: parsed.data, userId, req, reply })
+    if (reply.sent) return reply
+    const env: Envelope = 'ok' in out ? out : { ok: true, data: out.data, msg: out.msg ?? '', ...(out.data2 === undefined ? {} : { data2: out.data2 }) }
+    return reply.send(env)
+  })
+
+  for (const plugin of plugins) await plugin(app, deps)
+
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.status(404).send(fail('接口不存在'))
+  })
+  return app
+}

@@ -1,0 +1,21 @@
+import { loadConfig } from './config'
+import { startServer } from './server'
+
+const config = loadConfig()
+const server = await startServer(config)
+
+if (config.devSecrets.length) {
+  console.log(`Using development defaults for ${config.devSecrets.join(', ')}; set them in the environment for any real deployment.`)
+}
+console.log(`Morvane is running: open ${server.baseUrl}/  (fallback ${server.fallbackUrl}, chat ${server.socketUrl}, data ${config.dataDir})`)
+
+let stopping = false
+async function stop(signal: string): Promise<void> {
+  if (stopping) return
+  stopping = true
+  console.log(`${signal}: shutting down`)
+  await server.close()
+  process.exit(0)
+}
+process.on('SIGINT', () => void stop('SIGINT'))
+process.on('SIGTERM', () => void stop('SIGTERM'))

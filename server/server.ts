@@ -1,0 +1,54 @@
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Config } from './config'
+import { migrate, openDb, type Db } from './db'
+import { buildApp } from './app'
+import { plugins } from './plugins'
+import { startRelay } from './chat'
+import type { Relay } from './chat/relay'
+
+export interface RunningServer {
+  config: Config
+  db: Db
+  relay: Relay
+  baseUrl: string
+  fallbackUrl: string
+  socketUrl: string
+  close(): Promise<void>
+}
+
+/** Opens the database, migrates, seeds, and listens on the three ports. Port 0 picks a free one. */
+export async function startServer(config: Config): Promise<RunningServer> {
+  const db = openDb(path.join(config.dataDir, 'morvane.sqlite'))
+  await migrate(db)
+  const { seed } = await import('./db/seed')
+  await seed(db, { demo: config.demo })
+
+  const relay = await startRelay({ db, config })
+  const deps = { db, config, relay }
+  const apps: FastifyInstance[] = []
+  const listen = async (port: number): Promise<number> => {
+    const app = await buildApp(deps, plugins)
+    apps.push(app)
+    await app.listen({ host: config.host, port })
+    const addr = app.server.address()
+    return typeof addr === 'object' && addr ? addr.port : port
+  }
+  const port = await listen(config.port)
+  const fallbackPort = await listen(config.fallbackPort)
+  const url = (scheme: string, p: number) => `${scheme}://${config.host}:${p}`
+  const running: RunningServer = {
+    config: { ...config, port, fallbackPort, socketPort: relay.port },
+    db,
+    relay,
+    baseUrl: url('http', port),
+    fallbackUrl: url('http', fallbackPort),
+    socketUrl: url('ws', relay.port),
+    async close() {
+      await Promise.all(apps.map((a) => a.close()))
+      await relay.close()
+      await db.destroy()
+    },
+  }
+  return running
+}
