@@ -1,0 +1,149 @@
+/**
+ * What travels over the chat socket, shared by the client and the relay.
+ * Outgoing frames are {action, data}; incoming frames are {type, data}.
+ */
+
+/** A user id. Ids taken from a screen address arrive as decimal text; they are compared by value. */
+export type Id = number | string
+
+/** Fields every chat message may carry. */
+interface ChatMessageBase {
+  send_id: Id
+  receive_id: Id
+  message: string
+  /** Milliseconds on messages sent by this client, a date-time text on some kinds, the server's value on incoming ones. */
+  time?: number | string
+  /** The server's id on incoming messages (acknowledged with ackMsg); the send time on some own messages. */
+  msg_id?: number | string
+  /** Milliseconds since the epoch, set by the server on delivery. */
+  timespan?: number
+  show_by_vip?: boolean
+  /** The server may send fields this client does not read, and the chat screen keeps display values on stored messages. */
+  [field: string]: unknown
+}
+
+export interface TextMessage extends ChatMessageBase {
+  message_type: 'text'
+  is_danmu?: boolean
+  city?: string
+}
+
+export interface ImgMessage extends ChatMessageBase {
+  message_type: 'img'
+  url: string
+  width: number
+  height: number
+}
+
+export interface VoiceMessage extends ChatMessageBase {
+  message_type: 'voice'
+  url: string
+  second: number
+}
+
+export interface AnimojiMessage extends ChatMessageBase {
+  message_type: 'animoji'
+  /** Sticker path such as "/b/3.gif". */
+  url: string
+}
+
+/** A red envelope; `message` is the blessing. */
+export interface LuckMessage extends ChatMessageBase {
+  message_type: 'luck'
+  red_id: number | string
+  bvalue: number
+  from_user_head: string
+}
+
+/** Tells the envelope's sender that it was taken. */
+export interface GetredMessage extends ChatMessageBase {
+  message_type: 'getred'
+  rid: 1
+}
+
+export interface SongGiftMessage extends ChatMessageBase {
+  message_type: 'songGift'
+  giftID: number | string
+  giftName: string
+  url: string
+  city: string
+}
+
+/** Sent by the server only. */
+export interface SystemMessage extends ChatMessageBase {
+  message_type: 'system'
+}
+
+export type ChatMessage =
+  | TextMessage
+  | ImgMessage
+  | VoiceMessage
+  | AnimojiMessage
+  | LuckMessage
+  | GetredMessage
+  | SongGiftMessage
+  | SystemMessage
+
+export type MessageType = ChatMessage['message_type']
+
+/** One element of the conversation list, most recent first. */
+export interface ConversationEntry {
+  FriendID: Id
+  /** The server's relation id; absent on entries built from a fished bottle. */
+  ID?: number
+  Name: string
+  HeadImg: string
+  /** "男" is male, any other non-empty text female, the empty text not given. */
+  Sex: string
+  Age: number | string
+  Province: string
+  IsVip: boolean | number
+  /** Preview of the latest message. */
+  Text: string
+  InsTime?: string
+}
+
+/** The sender's part the client adds to every outgoing record. */
+export interface SenderStamp {
+  send_id: Id
+  time: number
+}
+
+/** Data of each outgoing action. */
+export interface OutgoingActions {
+  sendToUid2: ChatMessage
+  ackMsg: SenderStamp & { msg_id: number | string }
+  getRelationOnePerson: SenderStamp & { friend_id: Id }
+  getRelationNew007: SenderStamp
+  delFriend: SenderStamp & { receive_id: Id; msg_id: number }
+}
+
+export type OutgoingAction = keyof OutgoingActions
+
+export interface OutgoingEnvelope<A extends OutgoingAction = OutgoingAction> {
+  action: A
+  data: OutgoingActions[A]
+}
+
+export interface RelationOnePerson {
+  msg_id: number | string
+  relationData: ConversationEntry[]
+  firstMsgData?: ChatMessage
+}
+
+export interface DelFriendNotice {
+  send_id: Id
+  msg_id: number | string
+}
+
+/** Data of each incoming type the client is built for; the server may name any other store operation too. */
+export interface IncomingTypes {
+  receiveChatPrivate: ChatMessage
+  receiveGetRelationOnePerson: RelationOnePerson
+  receiveDelFriend: DelFriendNotice
+}
+
+export interface IncomingEnvelope<T extends keyof IncomingTypes = keyof IncomingTypes> {
+  type: T
+  data: IncomingTypes[T]
+}
