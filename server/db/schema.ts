@@ -3,22 +3,22 @@ import type { Generated } from 'kysely'
 /** Text timestamps are ISO-8601 UTC; money and counts are integers. */
 export interface UserTable {
   id: Generated<number>
-  name: string
-  head_img: string
-  sex: number
-  age: number
-  is_vip: number
-  expire_time: string
-  currency: number
-  cid: string
-  province: string
-  city: string
-  lat: number | null
-  lng: number | null
+  name: Generated<string>
+  head_img: Generated<string>
+  sex: Generated<number>
+  age: Generated<number>
+  is_vip: Generated<number>
+  expire_time: Generated<string>
+  currency: Generated<number>
+  cid: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  lat: Generated<number | null>
+  lng: Generated<number | null>
   /** Set by the operator: the account may not sign in or resume. */
-  locked: number
+  locked: Generated<number>
   /** Set by the operator: the next refresh tells the client to update. */
-  need_update: number
+  need_update: Generated<number>
   created_at: string
 }
 
@@ -47,9 +47,98 @@ export interface RelationTable {
   created_at: string
 }
 
+export type TagKind = 'facescore' | 'hobby' | 'nature' | 'special'
+
+/** The tag catalogue; sex 1 or 2 for tags of one sex, -1 for both. */
+export interface TagTable {
+  id: Generated<number>
+  kind: TagKind
+  name: string
+  sex: number
+  sort: number
+}
+
+export interface UserTagTable {
+  user_id: number
+  tag_id: number
+}
+
+export interface AnnouncementTable {
+  id: Generated<number>
+  title: string
+  content: string
+  created_at: string
+}
+
+/** The sign-in sandbox's own account per provider and nickname. */
+export interface SandboxAccountTable {
+  provider: string
+  nickname: string
+  subject: string
+}
+
+/** Codes the sandbox issued, kept hashed; single-use ones are spent on first sign-in. */
+export interface SandboxGrantTable {
+  code_hash: string
+  provider: string
+  subject: string
+  nickname: string
+  single_use: number
+  used_at: string | null
+  created_at: string
+}
+
+/** Content steps already applied to this data folder. */
+export interface SeedRunTable {
+  name: string
+  ran_at: string
+}
+
+/** Suggested bottle texts; sex 0 suits both. */
+export interface BottleSuggestionTable {
+  id: Generated<number>
+  sex: number
+  content: string
+}
+
+export type BottleOrigin = 'suggestion' | 'typed' | 'reused'
+
+/** status 0 waits for review, 1 is in the sea, 2 was rejected; sex and age_key copy the author's. */
+export interface BottleTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  origin: BottleOrigin
+  status: number
+  /** A typed text still offered in its author's approved list. */
+  listed: Generated<number>
+  sex: number
+  /** The author's age, capped at 40 ("forty and over"). */
+  age_key: number
+  created_at: string
+}
+
+export interface BottleSeenTable {
+  user_id: number
+  bottle_id: number
+  kind: 'hate' | 'got'
+  /** The opening message created when the bottle was answered. */
+  msg_id: number | null
+  created_at: string
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
   sessions: SessionTable
   relations: RelationTable
+  tags: TagTable
+  user_tags: UserTagTable
+  announcements: AnnouncementTable
+  sandbox_accounts: SandboxAccountTable
+  sandbox_grants: SandboxGrantTable
+  seed_runs: SeedRunTable
+  bottle_suggestions: BottleSuggestionTable
+  bottles: BottleTable
+  bottle_seen: BottleSeenTable
 }

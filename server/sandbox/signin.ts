@@ -1,0 +1,85 @@
+import crypto from 'node:crypto'
+import { z } from 'zod'
+import type { AppPlugin } from '../app'
+import type { Db } from '../db'
+import { nowIso } from '../db'
+
+/**
+ * Stands in for the two outside sign-in services: the client's provider module asks
+ * here for what the real service would hand it, and the sign-in endpoints accept only
+ * what was issued here.
+ */
+export type SignInProvider = 'wechat' | 'alipay'
+
+/** A WeChat access token stays usable for a while; an Alipay auth code is spent on first use. */
+const lifetimeMs: Record<SignInProvider, number> = { wechat: 2 * 60 * 60 * 1000, alipay: 5 * 60 * 1000 }
+
+export const NICKNAME_MAX = 32
+
+const hash = (code: string): string => crypto.createHash('sha256').update(code).digest('hex')
+const random = (bytes: number): string => crypto.randomBytes(bytes).toString('hex')
+
+async function account(db: Db, provider: SignInProvider, nickname: string): Promise<string> {
+  await db
+    .insertInto('sandbox_accounts')
+    .values({ provider, nickname, subject: (provider === 'wechat' ? 'o' : '2088') + random(12) })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  const row = await db
+    .selectFrom('sandbox_accounts')
+    .select('subject')
+    .where('provider', '=', provider)
+    .where('nickname', '=', nickname)
+    .executeTakeFirstOrThrow()
+  return row.subject
+}
+
+/** Issues a code for the nickname's sandbox account; the same nickname always maps to the same account. */
+export async function authorize(db: Db, provider: SignInProvider, nickname: string): Promise<{ code: string; subject: string }> {
+  const subject = await account(db, provider, nickname)
+  const code = random(24)
+  await db
+    .insertInto('sandbox_grants')
+    .values({ code_hash: hash(code), provider, subject, nickname, single_use: provider === 'alipay' ? 1 : 0, used_at: null, created_at: nowIso() })
+    .execute()
+  return { code, subject }
+}
+
+export interface Grant {
+  subject: string
+  nickname: string
+}
+
+/**
+ * Checks a code the client brought back: it must be ours, fresh, for this provider, and
+ * (WeChat) belong to the given openid; single-use codes are spent here, atomically.
+ */
+export async function redeem(db: Db, provider: SignInProvider, code: string, subject?: string): Promise<Grant | null> {
+  const row = await db.selectFrom('sandbox_grants').selectAll().where('code_hash', '=', hash(code)).executeTakeFirst()
+  if (!row || row.provider !== provider) return null
+  if (subject !== undefined && row.subject !== subject) return null
+  if (Date.now() - Date.parse(row.created_at) > lifetimeMs[provider]) return null
+  if (row.single_use) {
+    const spent = await db
+      .updateTable('sandbox_grants')
+      .set({ used_at: nowIso() })
+      .where('code_hash', '=', row.code_hash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    if (spent.numUpdatedRows !== 1n) return null
+  }
+  return { subject: row.subject, nickname: row.nickname }
+}
+
+const body = z.object({ nickname: z.string().trim().min(1, '请填写昵称').max(NICKNAME_MAX, `昵称最多${NICKNAME_MAX}个字`) })
+
+export const signInSandbox: AppPlugin = (app, { db }) => {
+  const route = (provider: SignInProvider, answer: (issued: { code: string; subject: string }) => Record<string, string>) =>
+    app.post(`/sandbox/${provider}/authorize`, async (req, reply) => {
+      const parsed = body.safeParse(req.body ?? {})
+      if (!parsed.success) return reply.status(400).send({ error: parsed.error.issues[0]?.message ?? '请求格式错误' })
+      return answer(await authorize(db, provider, parsed.data.nickname))
+    })
+  route('wechat', ({ code, subject }) => ({ access_token: code, openid: subject }))
+  route('alipay', ({ code }) => ({ auth_code: code }))
+}

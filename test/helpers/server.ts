@@ -1,0 +1,79 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { loadConfig } from '../../server/config'
+import { startServer, type RunningServer } from '../../server/server'
+import type { Envelope } from '../../server/api/route'
+
+export type ApiAnswer = Envelope & { status: number }
+
+export interface SignedIn {
+  id: number
+  token: string
+  /** The User record of the sign-in answer. */
+  user: Record<string, unknown>
+}
+
+export interface TestServer extends RunningServer {
+  /** Signs in through the WeChat sandbox; the same nickname is the same user. */
+  signIn(nickname: string): Promise<SignedIn>
+  /** One REST call: GET sends the params as a query string, POST as a JSON body; a null token sends no header. */
+  api(token: string | null, method: 'GET' | 'POST', apiPath: string, params?: Record<string, unknown>): Promise<ApiAnswer>
+  /** Stops the server and removes its data folder. */
+  close(): Promise<void>
+}
+
+/** The real server on random loopback ports over a fresh temporary data folder, with development secrets. */
+export async function startTestServer(opts: { demo?: boolean } = {}): Promise<TestServer> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-test-'))
+  const config = loadConfig({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: opts.demo ? '1' : '0' })
+  let server: RunningServer
+  try {
+    server = await startServer(config)
+  } catch (err) {
+    await fs.rm(dataDir, { recursive: true, force: true })
+    throw err
+  }
+
+  const api: TestServer['api'] = async (token, method, apiPath, params = {}) => {
+    const headers: Record<string, string> = token === null ? {} : { token }
+    let url = `${server.baseUrl}/api/${apiPath}`
+    let body: string | undefined
+    if (method === 'GET') {
+      const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))
+      if ([...q].length) url += `?${q}`
+    } else {
+      headers['content-type'] = 'application/json'
+      body = JSON.stringify(params)
+    }
+    const res = await fetch(url, { method, headers, body })
+    return { status: res.status, ...((await res.json()) as Envelope) }
+  }
+
+  const signIn: TestServer['signIn'] = async (nickname) => {
+    const grant = await fetch(`${server.baseUrl}/sandbox/wechat/authorize`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ nickname }),
+    })
+    if (!grant.ok) throw new Error(`sandbox refused ${nickname}: ${await grant.text()}`)
+    const { access_token, openid } = (await grant.json()) as { access_token: string; openid: string }
+    const answer = await api(null, 'POST', 'AppLogin/WxLogin', { access_token, openid, imei: '', APP: 1 })
+    if (!answer.ok) throw new Error(`sign-in of ${nickname} refused: ${answer.msg}`)
+    const user = answer.data as Record<string, unknown>
+    return { id: user.ID as number, token: user.Token as string, user }
+  }
+
+  return {
+    ...server,
+    signIn,
+    api,
+    async close() {
+      try {
+        await server.close()
+      } finally {
+        await fs.rm(dataDir, { recursive: true, force: true })
+      }
+    },
+  }
+}
