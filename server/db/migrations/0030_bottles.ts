@@ -1,0 +1,54 @@
+import { sql, type Kysely } from 'kysely'
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('bottle_suggestions')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('sex', 'integer', (c) => c.notNull().check(sql`sex in (0, 1, 2)`))
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addUniqueConstraint('bottle_suggestions_text', ['sex', 'content'])
+    .execute()
+
+  await db.schema
+    .createTable('bottles')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addColumn('origin', 'text', (c) => c.notNull().check(sql`origin in ('suggestion', 'typed', 'reused')`))
+    .addColumn('status', 'integer', (c) => c.notNull().check(sql`status in (0, 1, 2)`))
+    .addColumn('listed', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('sex', 'integer', (c) => c.notNull())
+    .addColumn('age_key', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute()
+  // Fishing probes these from a random id upwards; only approved bottles are in the sea.
+  await sql`create index bottles_sea_sex on bottles (sex, id) where status = 1`.execute(db)
+  await sql`create index bottles_sea_age on bottles (sex, age_key, id) where status = 1`.execute(db)
+  await sql`create index bottles_sea_author on bottles (user_id, sex, age_key) where status = 1`.execute(db)
+  await db.schema.createIndex('bottles_user').on('bottles').columns(['user_id', 'status', 'created_at']).execute()
+  await sql`create index bottles_pending on bottles (id) where status = 0`.execute(db)
+
+  // Bottles carry their author's sex and age so the sea can be probed by index; keep them in step.
+  await sql`
+    create trigger bottles_author_sync after update of sex, age on users
+    when old.sex is not new.sex or old.age is not new.age
+    begin
+      update bottles set sex = new.sex, age_key = min(max(new.age, 0), 40) where user_id = new.id;
+    end`.execute(db)
+
+  // Bottles a user answered or threw back never come up for that user again.
+  await db.schema
+    .createTable('bottle_seen')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('bottle_id', 'integer', (c) => c.notNull().references('bottles.id').onDelete('cascade'))
+    .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('hate', 'got')`))
+    .addColumn('msg_id', 'integer')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('bottle_seen_pk', ['user_id', 'bottle_id'])
+    .modifyEnd(sql`without rowid`)
+    .execute()
+  await db.schema.createIndex('bottle_seen_bottle').on('bottle_seen').column('bottle_id').execute()
+
+  // The tag tier of fishing walks the holders of one tag in user order.
+  await db.schema.createIndex('user_tags_tag').on('user_tags').columns(['tag_id', 'user_id']).execute()
+}
