@@ -1,5 +1,6 @@
 import type { AppPlugin } from './app'
 import { signInSandbox } from './sandbox/signin'
+import { staticContent } from './static'
 
 /** Everything beside the REST table: sandboxes, object storage, static content. */
-export const plugins: AppPlugin[] = [signInSandbox]
+export const plugins: AppPlugin[] = [signInSandbox, staticContent()]

@@ -1,7 +1,6 @@
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from './config'
-import { migrate, openDb, type Db } from './db'
+import { dbFile, migrate, openDb, type Db } from './db'
 import { buildApp } from './app'
 import { plugins } from './plugins'
 import { startRelay } from './chat'
@@ -19,7 +18,7 @@ export interface RunningServer {
 
 /** Opens the database, migrates, seeds, and listens on the three ports. Port 0 picks a free one. */
 export async function startServer(config: Config): Promise<RunningServer> {
-  const db = openDb(path.join(config.dataDir, 'morvane.sqlite'))
+  const db = openDb(dbFile(config.dataDir))
   await migrate(db)
   const { seed } = await import('./db/seed')
   await seed(db, { demo: config.demo })

@@ -1,10 +1,16 @@
 import type { Controller } from './route'
+import { appLibrary } from './appLibrary'
 import { appLogin } from './appLogin'
+import { appSocial } from './appSocial'
+import { appSysUser } from './appSysUser'
 
 /**
  * Controllers by lower-case name; actions inside are matched lower-case too,
  * because clients use the server's paths in several casings.
  */
 export const controllers: Record<string, Controller> = {
+  applibrary: appLibrary,
   applogin: appLogin,
+  appsocial: appSocial,
+  appsysuser: appSysUser,
 }

@@ -7,6 +7,9 @@ import { migrations } from './migrations'
 
 export type Db = Kysely<Database>
 
+/** The one database file of a data folder. */
+export const dbFile = (dataDir: string): string => path.join(dataDir, 'morvane.sqlite')
+
 export function openDb(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)

@@ -1,0 +1,117 @@
+import { z } from 'zod'
+import type { TagKind } from '../db/schema'
+import { conversationEntries, findUser, pairOf, userRecord } from '../users'
+import { LOCKED_MSG } from './appLogin'
+import { fitsSex, tagsOf } from './appLibrary'
+import { defineRoute, fail, ok, p, type Controller } from './route'
+
+export const UPDATE_MSG = '当前版本过旧，请更新到最新版本后继续使用'
+
+/** A group's marked tag ids as the completion panel joins them: "3,7,12" or the empty text. */
+const idList = () =>
+  z.coerce
+    .string()
+    .max(2000)
+    .regex(/^(\d{1,9}(,\d{1,9})*)?$/, '应为以逗号分隔的标签编号')
+    .transform((s) => (s ? [...new Set(s.split(',').map(Number))] : []))
+
+const perfectGroups: Record<'FaceScore' | 'Hobby' | 'Nature' | 'Special', TagKind> = {
+  FaceScore: 'facescore',
+  Hobby: 'hobby',
+  Nature: 'nature',
+  Special: 'special',
+}
+
+export const appSysUser: Controller = {
+  NewestInfo2: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ channel: p.text(100).optional() }),
+    handler: async ({ db, userId }) => {
+      const u = await findUser(db, userId)
+      if (!u) return fail('登录已失效，请重新登录')
+      if (u.locked || u.need_update) {
+        // The update demand is delivered once: the client signs out and goes to the update screen.
+        if (u.need_update) await db.updateTable('users').set({ need_update: 0 }).where('id', '=', userId).execute()
+        return fail(u.locked ? LOCKED_MSG : UPDATE_MSG, { needUpdate: !!u.need_update, userLock: !!u.locked })
+      }
+      return ok(userRecord(u))
+    },
+  }),
+
+  IsPerfect: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: p.none(),
+    handler: async ({ db, userId }) => {
+      const u = await findUser(db, userId)
+      const tags = await db.selectFrom('user_tags').select('tag_id').where('user_id', '=', userId).executeTakeFirst()
+      return u && u.age > 0 && tags ? fail('资料已完善') : ok(null, '请完善资料')
+    },
+  }),
+
+  PerfectInfo: defineRoute({
+    method: 'POST',
+    auth: true,
+    params: z.object({ Age: p.int(1, 99), FaceScore: idList(), Hobby: idList(), Nature: idList(), Special: idList() }),
+    handler: async ({ db, userId, params }) => {
+      const u = await findUser(db, userId)
+      if (!u) return fail('登录已失效，请重新登录')
+      const chosen: number[] = []
+      for (const [field, kind] of Object.entries(perfectGroups) as [keyof typeof perfectGroups, TagKind][]) {
+        const ids = params[field]
+        const found = await tagsOf(db, kind, ids)
+        if (found.length !== ids.length || !found.every((t) => fitsSex(t.sex, u.sex))) return fail(`参数错误：${field} 含有无效的标签`)
+        chosen.push(...ids)
+      }
+      if (!chosen.length) return fail('请选择最少一个标签')
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ age: params.Age }).where('id', '=', userId).execute()
+        await trx.deleteFrom('user_tags').where('user_id', '=', userId).execute()
+        await trx.insertInto('user_tags').values(chosen.map((tag_id) => ({ user_id: userId, tag_id }))).execute()
+      })
+      return ok(null, '资料已保存')
+    },
+  }),
+
+  resetcid: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ cid: p.text(200) }),
+    handler: async ({ db, userId, params }) => {
+      await db.updateTable('users').set({ cid: params.cid }).where('id', '=', userId).execute()
+      return ok()
+    },
+  }),
+
+  SetMyPosition: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ lat: p.num().min(-90).max(90), lng: p.num().min(-180).max(180) }),
+    handler: async ({ db, userId, params }) => {
+      await db.updateTable('users').set({ lat: params.lat, lng: params.lng }).where('id', '=', userId).execute()
+      return ok()
+    },
+  }),
+
+  GetFriendList: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: p.none(),
+    handler: async ({ db, userId }) => ok(await conversationEntries(db, userId)),
+  }),
+
+  /** Ending a friendship that is already gone is no error: the client only wants it gone. */
+  DelFriend: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ id: p.id() }),
+    handler: async ({ db, userId, params }) => {
+      if (params.id === userId) return fail('不能删除自己')
+      const { user_a, user_b } = pairOf(userId, params.id)
+      await db.deleteFrom('relations').where('user_a', '=', user_a).where('user_b', '=', user_b).execute()
+      return ok(null, '删除成功')
+    },
+  }),
+}
+

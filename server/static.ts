@@ -1,0 +1,178 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import fastifyStatic from '@fastify/static'
+import type { FastifyReply } from 'fastify'
+import type { AppPlugin } from './app'
+import { AVATAR_COUNT } from './db/seed'
+import { timeText } from './users'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface StaticOptions {
+  /** The built client, served at "/". */
+  clientDir: string
+  /** The chat emoji pictures, served at "/content/app/emoji/". */
+  emojiDir: string
+}
+
+export const defaultStaticOptions: StaticOptions = {
+  clientDir: path.join(repoRoot, 'dist'),
+  emojiDir: path.join(repoRoot, 'src/static/images/emoji'),
+}
+
+/** Paths that belong to the server, never to the client's screen routes. */
+const serverPrefixes = ['/api/', '/oss/', '/sandbox/', '/content/']
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
+}
+
+/** Paragraphs from plain text, every character escaped. */
+const paragraphs = (text: string): string =>
+  text
+    .split(/\n+/)
+    .filter((line) => line.trim())
+    .map((line) => `<p>${escapeHtml(line)}</p>`)
+    .join('\n')
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body { margin: 0; padding: 16px 18px 32px; font: 15px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #333; background: #fff; }
+h1 { font-size: 19px; margin: 4px 0 6px; }
+h2 { font-size: 16px; margin: 18px 0 4px; }
+.time { color: #999; font-size: 13px; margin-bottom: 12px; }
+p { margin: 6px 0; word-break: break-word; }
+</style>
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</body>
+</html>
+`
+}
+
+function sections(parts: [string, string][]): string {
+  return parts.map(([h, text]) => `<h2>${escapeHtml(h)}</h2>\n${paragraphs(text)}`).join('\n')
+}
+
+const agreement = page(
+  'Morvane 用户协议',
+  sections([
+    ['欢迎', '感谢你使用 Morvane。注册或登录即表示你已阅读并同意本协议。'],
+    ['账号', '你可以使用支付宝或微信登录。请妥善保管你的设备，账号下的所有行为由你本人负责。'],
+    ['内容', '你扔出的瓶子、发布的动态和聊天内容由你负责。不得发布违法、色情、暴力、辱骂、骚扰、广告或侵犯他人权利的内容。图片和部分文字会经过审核后才对他人可见。'],
+    ['漂流币与会员', '漂流币和会员服务购买后即时生效，仅限本账号在本应用内使用，不可转让。'],
+    ['违规处理', '对违反本协议的账号，我们可以删除相关内容、限制功能或锁定账号。'],
+    ['变更', '协议如有变更会在应用内公告，继续使用即视为接受变更后的协议。'],
+  ]),
+)
+
+const privacy = page(
+  'Morvane 隐私政策',
+  sections([
+    ['我们收集什么', '登录时的第三方账号标识和昵称；你填写的年龄、性别、标签、头像和封面；你发送的瓶子、动态和聊天消息；你允许时的大致位置；用于消息提醒的推送标识。'],
+    ['我们怎么用', '这些信息只用于提供捞瓶子、聊天、动态、会员和提醒等功能，以及处理违规内容。我们不会出售你的个人信息。'],
+    ['保存与删除', '聊天记录在服务器上保留一个月。你可以在设置中注销账号，注销后资料和内容会被删除。'],
+    ['你的权利', '你可以随时修改资料、关闭位置和通知权限；如有疑问，请通过客服联系我们。'],
+  ]),
+)
+
+const notFoundPage = page('公告不存在', paragraphs('这条公告不存在或已被删除。'))
+
+const avatarColours: [string, string][] = [
+  ['#8ec5fc', '#4a7fc1'],
+  ['#f9b8c6', '#c2577a'],
+  ['#a8e6cf', '#3f8f6b'],
+  ['#ffd3a5', '#c97b2a'],
+  ['#cdb4f6', '#7050b8'],
+  ['#9be3e6', '#2d8a91'],
+  ['#f6e58d', '#b59a12'],
+  ['#ffb8a1', '#c4553a'],
+]
+
+/** Default head images: a plain silhouette on a coloured disc. */
+function avatar(n: number): string {
+  const [bg, fg] = avatarColours[(n - 1) % avatarColours.length]!
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="100" height="100">
+<circle cx="50" cy="50" r="50" fill="${bg}"/>
+<circle cx="50" cy="40" r="17" fill="${fg}"/>
+<path d="M18 86c4-18 17-27 32-27s28 9 32 27a50 50 0 0 1-64 0z" fill="${fg}"/>
+</svg>
+`
+}
+
+const sendHtml = (reply: FastifyReply, html: string, status = 200) =>
+  reply
+    .status(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:")
+    .send(html)
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isFile()
+  } catch {
+    return false
+  }
+}
+
+/** The file under root that a URL path names, or null when it would leave root. */
+function within(root: string, urlPath: string): string | null {
+  const file = path.resolve(root, `.${path.posix.normalize(`/${urlPath}`)}`)
+  return file === root || file.startsWith(root + path.sep) ? file : null
+}
+
+export function staticContent(opts: StaticOptions = defaultStaticOptions): AppPlugin {
+  const clientDir = path.resolve(opts.clientDir)
+  const emojiDir = path.resolve(opts.emojiDir)
+  return async (app, { db }) => {
+    await app.register(fastifyStatic, { root: clientDir, serve: false })
+
+    app.get('/agreement.html', (_req, reply) => sendHtml(reply, agreement))
+    app.get('/privacy.html', (_req, reply) => sendHtml(reply, privacy))
+
+    app.get<{ Querystring: { id?: string } }>('/view.html', async (req, reply) => {
+      const raw = req.query.id
+      const id = typeof raw === 'string' && /^\d{1,9}$/.test(raw) ? Number(raw) : 0
+      const a = id ? await db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst() : undefined
+      if (!a) return sendHtml(reply, notFoundPage, 404)
+      return sendHtml(reply, page(a.title, `<div class="time">${escapeHtml(timeText(a.created_at))}</div>\n${paragraphs(a.content)}`))
+    })
+
+    app.get<{ Params: { n: string } }>('/content/avatar/:n', (req, reply) => {
+      const m = /^(\d{1,2})\.svg$/.exec(req.params.n)
+      const n = m ? Number(m[1]) : 0
+      if (n < 1 || n > AVATAR_COUNT) return reply.callNotFound()
+      return reply.header('content-type', 'image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatar(n))
+    })
+
+    app.get<{ Params: { '*': string } }>('/content/app/emoji/*', (req, reply) => {
+      const rel = req.params['*']
+      if (!rel || !within(emojiDir, rel)) return reply.callNotFound()
+      return reply.sendFile(rel, emojiDir, { maxAge: '1d' })
+    })
+
+    // The client's own files, and its screen routes, which all load index.html.
+    app.get<{ Params: { '*': string } }>('/*', async (req, reply) => {
+      const urlPath = `/${req.params['*']}`
+      if (serverPrefixes.some((prefix) => urlPath.startsWith(prefix))) return reply.callNotFound()
+      const file = within(clientDir, urlPath)
+      if (file && urlPath !== '/' && (await isFile(file))) {
+        const hashed = urlPath.startsWith('/assets/')
+        return reply.sendFile(path.relative(clientDir, file), clientDir, hashed ? { maxAge: '365d', immutable: true } : { maxAge: 0 })
+      }
+      // A missing file is a 404, not the page: a stale script name must not load HTML.
+      if (path.posix.extname(urlPath) && !urlPath.endsWith('.html')) return reply.callNotFound()
+      if (!(await isFile(path.join(clientDir, 'index.html')))) return reply.callNotFound()
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir, { maxAge: 0 })
+    })
+  }
+}
