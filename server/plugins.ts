@@ -1,6 +1,7 @@
 import type { AppPlugin } from './app'
 import { signInSandbox } from './sandbox/signin'
 import { staticContent } from './static'
+import { objectStorage } from './oss'
 
 /** Everything beside the REST table: sandboxes, object storage, static content. */
-export const plugins: AppPlugin[] = [signInSandbox, staticContent()]
+export const plugins: AppPlugin[] = [signInSandbox, objectStorage, staticContent()]
