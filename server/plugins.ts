@@ -2,6 +2,7 @@ import type { AppPlugin } from './app'
 import { signInSandbox } from './sandbox/signin'
 import { staticContent } from './static'
 import { objectStorage } from './oss'
+import { updatePackages } from './api/appVersion'
 
 /** Everything beside the REST table: sandboxes, object storage, static content. */
-export const plugins: AppPlugin[] = [signInSandbox, objectStorage, staticContent()]
+export const plugins: AppPlugin[] = [signInSandbox, objectStorage, updatePackages, staticContent()]

@@ -3,6 +3,7 @@ import { appLibrary } from './appLibrary'
 import { appLogin } from './appLogin'
 import { appSocial } from './appSocial'
 import { appSysUser } from './appSysUser'
+import { appVersion } from './appVersion'
 
 /**
  * Controllers by lower-case name; actions inside are matched lower-case too,
@@ -13,4 +14,5 @@ export const controllers: Record<string, Controller> = {
   applogin: appLogin,
   appsocial: appSocial,
   appsysuser: appSysUser,
+  appversion: appVersion,
 }

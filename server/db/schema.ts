@@ -127,6 +127,25 @@ export interface BottleSeenTable {
   created_at: string
 }
 
+/** A published update package; os 1 is Android, 2 any other system. */
+export interface UpdateTable {
+  id: Generated<number>
+  version: string
+  version_code: number
+  os: number
+  /** 'wgt' replaces the client's screens and code on restart; 'full' goes to the system installer. */
+  kind: 'wgt' | 'full'
+  /** Under <dataDir>/updates/, served at /updates/<file_name>. */
+  file_name: string
+  size: number
+  /** Hex SHA-256 of the file, handed to clients so they check a download before installing it. */
+  sha256: string
+  silent: number
+  compel: number
+  content: string
+  created_at: string
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -141,4 +160,5 @@ export interface Database {
   bottle_suggestions: BottleSuggestionTable
   bottles: BottleTable
   bottle_seen: BottleSeenTable
+  updates: UpdateTable
 }

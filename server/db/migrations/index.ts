@@ -1,11 +1,13 @@
 import type { Migration } from 'kysely'
 import * as core from './0001_core'
 import * as profile from './0002_profile'
+import * as updates from './0020_updates'
 import * as bottles from './0030_bottles'
 
 /** In order of application; names never change once shipped. */
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_profile': profile,
+  '0020_updates': updates,
   '0030_bottles': bottles,
 }

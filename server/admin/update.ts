@@ -1,0 +1,188 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { Config } from '../config'
+import type { Db } from '../db'
+import { nowIso } from '../db'
+import { updatesDir } from '../api/appVersion'
+import { UsageError, type AdminCommand } from './command'
+
+/** Larger packages are a mistake of the operator, not an update. */
+export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024
+
+export type OsName = 'android' | 'other'
+const OS_ID: Record<OsName, 1 | 2> = { android: 1, other: 2 }
+
+/** Package kinds by file extension: a resource package, or a full installer for the system. */
+const KIND_BY_EXT: Record<string, 'wgt' | 'full'> = { '.wgt': 'wgt', '.apk': 'full', '.ipa': 'full' }
+
+export interface PublishOptions {
+  version: string
+  file: string
+  silent: boolean
+  compel: boolean
+  /** Defaults to the version's digits: "3.9.3" is 393. */
+  code?: number
+  os?: OsName
+  content?: string
+}
+
+export interface Published {
+  version: string
+  versionCode: number
+  kind: 'wgt' | 'full'
+  fileName: string
+  size: number
+  sha256: string
+}
+
+export function versionCodeOf(version: string): number {
+  return Number(version.replace(/\./g, ''))
+}
+
+/** Names of the entries of a zip archive, from its central directory; null when it is no zip. */
+async function zipEntries(file: string, size: number): Promise<string[] | null> {
+  const fh = await fsp.open(file, 'r')
+  try {
+    const tailLen = Math.min(size, 22 + 0xffff)
+    const tail = Buffer.alloc(tailLen)
+    await fh.read(tail, 0, tailLen, size - tailLen)
+    const at = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]))
+    if (at < 0 || at + 22 > tail.length) return null
+    const count = tail.readUInt16LE(at + 10)
+    const dirSize = tail.readUInt32LE(at + 12)
+    const dirOffset = tail.readUInt32LE(at + 16)
+    if (dirOffset + dirSize > size) return null
+    const dir = Buffer.alloc(dirSize)
+    await fh.read(dir, 0, dirSize, dirOffset)
+    const names: string[] = []
+    let pos = 0
+    for (let i = 0; i < count; i++) {
+      if (pos + 46 > dir.length || dir.readUInt32LE(pos) !== 0x02014b50) return null
+      const nameLen = dir.readUInt16LE(pos + 28)
+      const extraLen = dir.readUInt16LE(pos + 30)
+      const commentLen = dir.readUInt16LE(pos + 32)
+      names.push(dir.toString('utf8', pos + 46, pos + 46 + nameLen))
+      pos += 46 + nameLen + extraLen + commentLen
+    }
+    return names
+  } finally {
+    await fh.close()
+  }
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256')
+  await pipeline(fs.createReadStream(file), hash)
+  return hash.digest('hex')
+}
+
+/**
+ * Checks a package and copies it into the update store, then records it. The
+ * checksum goes out with every answer, so a client installs only these bytes.
+ */
+export async function publishUpdate(db: Db, config: Config, opts: PublishOptions): Promise<Published> {
+  if (!/^\d{1,4}(\.\d{1,4}){0,3}$/.test(opts.version)) throw new UsageError(`not a version name: ${opts.version}`)
+  const versionCode = opts.code ?? versionCodeOf(opts.version)
+  if (!Number.isSafeInteger(versionCode) || versionCode < 1) throw new UsageError(`not a version code: ${opts.code}`)
+  const os = OS_ID[opts.os ?? 'android']
+
+  let stat: fs.Stats
+  try {
+    stat = await fsp.stat(opts.file)
+  } catch {
+    throw new UsageError(`no such file: ${opts.file}`)
+  }
+  if (!stat.isFile()) throw new UsageError(`not a file: ${opts.file}`)
+  if (stat.size === 0) throw new UsageError(`the package is empty: ${opts.file}`)
+  if (stat.size > MAX_PACKAGE_BYTES) throw new UsageError(`the package is larger than ${MAX_PACKAGE_BYTES} bytes`)
+  const ext = path.extname(opts.file).toLowerCase()
+  const kind = KIND_BY_EXT[ext]
+  if (!kind) throw new UsageError(`unknown package type "${ext}": a resource package ends in .wgt, a full package in .apk or .ipa`)
+
+  // Every package kind is a zip archive; a resource package must carry the client's page.
+  const entries = await zipEntries(opts.file, stat.size)
+  if (!entries) throw new UsageError(`not a zip archive: ${opts.file}`)
+  if (kind === 'wgt' && !entries.includes('index.html')) throw new UsageError('a resource package must hold index.html at its top')
+
+  const existing = await db.selectFrom('updates').select('version').where('os', '=', os).where('version_code', '=', versionCode).executeTakeFirst()
+  if (existing) throw new UsageError(`version code ${versionCode} is already published (as ${existing.version})`)
+
+  const dir = updatesDir(config.dataDir)
+  await fsp.mkdir(dir, { recursive: true })
+  const tmp = path.join(dir, `.publish-${process.pid}-${Date.now()}`)
+  await fsp.copyFile(opts.file, tmp)
+  // The copy is what is served: its checksum is the one that counts.
+  const sha256 = await sha256Of(tmp)
+  const fileName = `morvane-${opts.version}-${sha256.slice(0, 12)}${kind === 'wgt' ? '.wgt' : ext}`
+  const size = (await fsp.stat(tmp)).size
+  await fsp.rename(tmp, path.join(dir, fileName))
+
+  await db
+    .insertInto('updates')
+    .values({
+      version: opts.version,
+      version_code: versionCode,
+      os,
+      kind,
+      file_name: fileName,
+      size,
+      sha256,
+      silent: opts.silent ? 1 : 0,
+      compel: opts.compel ? 1 : 0,
+      content: opts.content ?? '',
+      created_at: nowIso(),
+    })
+    .execute()
+  return { version: opts.version, versionCode, kind, fileName, size, sha256 }
+}
+
+/** `--name value` and `--flag` options; anything else is a usage error. */
+function parseOptions(args: string[], valued: string[], flags: string[]): Map<string, string | true> {
+  const out = new Map<string, string | true>()
+  for (let i = 0; i < args.length; i++) {
+    const name = args[i]!.replace(/^--/, '')
+    if (!args[i]!.startsWith('--') || (!valued.includes(name) && !flags.includes(name))) throw new UsageError(`unknown argument: ${args[i]}`)
+    if (flags.includes(name)) out.set(name, true)
+    else {
+      const v = args[++i]
+      if (v === undefined) throw new UsageError(`--${name} needs a value`)
+      out.set(name, v)
+    }
+  }
+  return out
+}
+
+export const updateCommands: AdminCommand[] = [
+  {
+    name: 'publish-update',
+    args: '--version V --file PATH [--silent] [--compel] [--code N] [--os android|other] [--content TEXT]',
+    summary: 'publish an update package (.wgt resource package, .apk/.ipa full package)',
+    async run({ db, config, out }, args) {
+      const o = parseOptions(args, ['version', 'file', 'code', 'os', 'content'], ['silent', 'compel'])
+      const text = (name: string) => {
+        const v = o.get(name)
+        return typeof v === 'string' ? v : undefined
+      }
+      const version = text('version')
+      const file = text('file')
+      if (!version || !file) throw new UsageError('--version and --file are required')
+      const os = text('os')
+      if (os !== undefined && os !== 'android' && os !== 'other') throw new UsageError(`--os is android or other, not ${os}`)
+      const code = text('code')
+      if (code !== undefined && !/^\d+$/.test(code)) throw new UsageError(`not a version code: ${code}`)
+      const p = await publishUpdate(db, config, {
+        version,
+        file: path.resolve(file),
+        silent: o.has('silent'),
+        compel: o.has('compel'),
+        ...(code === undefined ? {} : { code: Number(code) }),
+        ...(os === undefined ? {} : { os }),
+        ...(text('content') === undefined ? {} : { content: text('content') }),
+      })
+      out(`published ${p.version} (code ${p.versionCode}, ${p.kind}, ${p.size} bytes, sha256 ${p.sha256}) as /updates/${p.fileName}`)
+    },
+  },
+]
