@@ -12,9 +12,14 @@ function lookup(controller: string, action: string): Route | undefined {
   return undefined
 }
 
-function firstIssue(err: { issues: { path: PropertyKey[]; message: string }[] }): string {
+function firstIssue(err: { issues: { path: PropertyKey[]; message: string }[] }, raw: unknown): string {
   const i = err.issues[0]
-  return i ? `参数错误：${i.path.map(String).join('.') || '请求'} ${i.message}` : '参数错误'
+  if (!i) return '参数错误'
+  const name = i.path.map(String).join('.')
+  // Coercion turns a missing field into NaN; say what is actually wrong.
+  const given = i.path.length === 1 && typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>)[String(i.path[0])] : null
+  if (given === undefined) return `参数错误：缺少 ${name}`
+  return `参数错误：${name || '请求'} ${i.message}`
 }
 
 /** Extra plugins (static files, object storage, sandboxes) register through this hook. */
@@ -44,7 +49,7 @@ export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<F
     }
     const raw = req.method === 'GET' ? req.query : (req.body ?? {})
     const parsed = route.params.safeParse(raw)
-    if (!parsed.success) return reply.send(fail(firstIssue(parsed.error)))
+    if (!parsed.success) return reply.send(fail(firstIssue(parsed.error, raw)))
 
     const out = await route.handler({ ...deps, params: parsed.data, userId, req, reply })
     if (reply.sent) return reply

@@ -124,9 +124,11 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-/** The file under root that a URL path names, or null when it would leave root. */
+/** The file under root that a URL path names, or null for dot segments and anything outside root. */
 function within(root: string, urlPath: string): string | null {
-  const file = path.resolve(root, `.${path.posix.normalize(`/${urlPath}`)}`)
+  const parts = urlPath.split(/[/\\]/)
+  if (parts.some((p) => p === '..' || p === '.' || p.includes('\0'))) return null
+  const file = path.resolve(root, `.${path.posix.join('/', ...parts)}`)
   return file === root || file.startsWith(root + path.sep) ? file : null
 }
 
