@@ -1,0 +1,59 @@
+/** The one facade through which the client reads and writes its local store. */
+import { kvClear, kvGet, kvRemove, kvSet } from '../platform/kv'
+import type { ChatMessage, ConversationEntry } from '../protocol/chat'
+import type { UserRecord } from '../protocol/rest'
+
+/** What a getter yields when its key holds nothing. */
+type Missing = ''
+
+/** The message store: "chat_new_" + peer id to that conversation's messages, oldest first. */
+export type PrivateMsgStore = Record<string, ChatMessage[]>
+
+/** Without a signed-in user there is no conversation list to read or write. */
+function relationKey(): string | null {
+  const id = kvGet('userId')
+  if (id === '' || id === null || Number(id) === 0) return null
+  return `relationList${String(id)}`
+}
+
+export const Storage = {
+  GetUserId: () => kvGet('userId') as number | Missing,
+  SetUserId: (id: number) => kvSet('userId', id),
+
+  GetToken: () => kvGet('token') as string,
+  SetToken: (token: string) => kvSet('token', token),
+
+  GetUserInfo: () => kvGet('chat_user_info') as UserRecord | Missing,
+  SetUserInfo: (user: UserRecord) => kvSet('chat_user_info', user),
+
+  GetRelation(): ConversationEntry[] | Missing | null {
+    const key = relationKey()
+    return key === null ? null : (kvGet(key) as ConversationEntry[] | Missing)
+  },
+  SetRelation(list: ConversationEntry[]): void {
+    const key = relationKey()
+    if (key !== null) kvSet(key, list)
+  },
+
+  /** A fresh empty store when nothing is kept; it is not written back. */
+  GetPrivateMsg: (): PrivateMsgStore => (kvGet('privateMassagerObject') as PrivateMsgStore | Missing) || {},
+  SetPrivateMsg: (store: PrivateMsgStore) => kvSet('privateMassagerObject', store),
+
+  GetChangeUrl: () => kvGet('changeUrl') as number | Missing,
+  SetChangeUrl: (flag: number) => kvSet('changeUrl', flag),
+
+  /** The update record; its writer is the update code itself. */
+  GetUpdated: () => kvGet('updated') as { completed: boolean; packgePath: string } | Missing,
+  DelUpdated: () => kvRemove('updated'),
+
+  GetScreenConfig: <T = Record<string, unknown>>() => kvGet('screen_config') as T | Missing,
+  SetScreenConfig: (config: object) => kvSet('screen_config', config),
+
+  GetIndexMusicSwitch: () => kvGet('isIndexMucinSwitch') as boolean | Missing,
+  SetIndexMusicSwitch: (on: boolean) => kvSet('isIndexMucinSwitch', on),
+
+  /** Empties the whole local store. */
+  Clear: () => kvClear(),
+}
+
+export type StorageApi = typeof Storage

@@ -1,0 +1,266 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IDBObjectStore } from 'fake-indexeddb'
+import { afterWriteBack, freshDatabase, openPage, seedRecords } from './kv.testing'
+
+type Conversations = Record<string, Record<string, unknown>[]>
+
+/** A message store large enough to be kept per conversation. */
+function messageStore(conversations = 20, perConversation = 60): Conversations {
+  const store: Conversations = {}
+  for (let c = 1; c <= conversations; c++) {
+    store[`chat_new_${c}`] = Array.from({ length: perConversation }, (_, i) => ({
+      send_id: c,
+      receive_id: 1024,
+      message_type: 'text',
+      message: `第${i}条`,
+      msg_id: c * 1000 + i,
+      timespan: 1583388429000 + i,
+      show_by_vip: false,
+    }))
+  }
+  return store
+}
+
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
+
+/** Database writes of one key; pages of earlier tests may still write to their own databases. */
+const putsOf = (put: { mock: { calls: unknown[][] } }, key: string): unknown[] =>
+  put.mock.calls.map((c) => c[1]).filter((k) => Array.isArray(k) && k[0] === key)
+
+beforeEach(() => freshDatabase())
+afterEach(() => vi.restoreAllMocks())
+
+describe('values survive a reload with their JSON types', () => {
+  it.each([
+    ['a number', 1024],
+    ['zero', 0],
+    ['a text', 'abc'],
+    ['the empty text', ''],
+    ['true', true],
+    ['false', false],
+    ['null', null],
+    ['a list', [1, 'two', false, null]],
+    ['a record', { ID: 7, Name: '小明', IsVip: true, Sex: 2, ExpireTime: null }],
+  ])('%s', async (_, value) => {
+    const kv = await openPage()
+    kv.kvSet('k', value)
+    expect(kv.kvGet('k')).toStrictEqual(value)
+    await kv.flushKv()
+    expect((await openPage()).kvGet('k')).toStrictEqual(value)
+  })
+
+  it('reads a missing key as the empty text, also after a removal reached the database', async () => {
+    const kv = await openPage()
+    expect(kv.kvGet('nothing')).toBe('')
+    kv.kvSet('token', 't')
+    await kv.flushKv()
+    kv.kvRemove('token')
+    expect(kv.kvGet('token')).toBe('')
+    await kv.flushKv()
+    expect((await openPage()).kvGet('token')).toBe('')
+  })
+
+  it('copies a small value when it is written, so later edits by the caller do not leak in', async () => {
+    const kv = await openPage()
+    const config = { age: 18, sex: 1 }
+    kv.kvSet('screen_config', config)
+    config.age = 99
+    const read = kv.kvGet('screen_config') as typeof config
+    read.sex = 2
+    expect(kv.kvGet('screen_config')).toStrictEqual({ age: 18, sex: 1 })
+  })
+})
+
+describe('write-back', () => {
+  it('coalesces a burst of writes to one key into one database write of the last value', async () => {
+    const kv = await openPage()
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    for (let i = 1; i <= 50; i++) kv.kvSet('userId', i)
+    await afterWriteBack()
+    expect(putsOf(put, 'userId')).toHaveLength(1)
+    expect((await openPage()).kvGet('userId')).toBe(50)
+  })
+
+  it('rewrites only the conversation that changed in a large message store', async () => {
+    const kv = await openPage()
+    const store = messageStore()
+    kv.kvSet('privateMassagerObject', store)
+    await kv.flushKv()
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    store.chat_new_3.push({ send_id: 3, receive_id: 1024, message_type: 'text', message: '新的', msg_id: 1 })
+    kv.kvSet('privateMassagerObject', store)
+    await afterWriteBack()
+    expect(putsOf(put, 'privateMassagerObject')).toStrictEqual([['privateMassagerObject', 'chat_new_3']])
+    expect((await openPage()).kvGet('privateMassagerObject')).toStrictEqual(copy(store))
+  })
+
+  it.each<[string, (s: Conversations) => Conversations]>([
+    ['a message appended', (s) => (s.chat_new_1.push({ message: 'x' }), s)],
+    ['a field changed inside a stored message', (s) => ((s.chat_new_2[5].time_label = '昨天'), s)],
+    ['a middle message replaced', (s) => ((s.chat_new_4[10] = { message: 'y' }), s)],
+    ['a conversation emptied', (s) => ((s.chat_new_5 = []), s)],
+    ['a conversation removed', (s) => (delete s.chat_new_6, s)],
+    ['a conversation added', (s) => ((s.chat_new_99 = [{ message: 'z' }]), s)],
+    ['everything cleared', () => ({})],
+    ['shrunk to a small store', () => ({ chat_new_1: [{ message: 'only' }] })],
+  ])('the next page reads the message store as last written: %s', async (_, change) => {
+    const kv = await openPage()
+    const store = messageStore()
+    kv.kvSet('privateMassagerObject', store)
+    await kv.flushKv()
+    const next = change(store)
+    kv.kvSet('privateMassagerObject', next)
+    await kv.flushKv()
+    expect((await openPage()).kvGet('privateMassagerObject')).toStrictEqual(copy(next))
+  })
+
+  it('follows the message store as it grows past and shrinks below the size kept per conversation', async () => {
+    const stages = [messageStore(1, 2), messageStore(), messageStore(2, 1), messageStore(30, 40)]
+    for (const stage of stages) {
+      const kv = await openPage()
+      kv.kvSet('privateMassagerObject', stage)
+      await kv.flushKv()
+      expect((await openPage()).kvGet('privateMassagerObject')).toStrictEqual(stage)
+    }
+  })
+
+  it.each([
+    ['the page is hidden', () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }],
+    ['the page is closed', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('writes everything pending at once when %s', async (_, leave) => {
+    const kv = await openPage()
+    const store = messageStore()
+    kv.kvSet('privateMassagerObject', store)
+    await kv.flushKv()
+    store.chat_new_7[0].message = '改过'
+    kv.kvSet('privateMassagerObject', store)
+    kv.kvSet('token', 'fresh')
+    leave()
+    // Long before the coalesced write-back would run.
+    await new Promise((r) => setTimeout(r, 20))
+    const next = await openPage()
+    expect(next.kvGet('token')).toBe('fresh')
+    expect(next.kvGet('privateMassagerObject')).toStrictEqual(copy(store))
+  })
+
+  it('keeps writes made before the load finished, over what the database held', async () => {
+    await seedRecords([[['token'], '"old"'], [['userId'], '5']])
+    vi.resetModules()
+    const kv = await import('./kv')
+    kv.kvSet('token', 'new')
+    await kv.loadKv()
+    expect(kv.kvGet('token')).toBe('new')
+    expect(kv.kvGet('userId')).toBe(5)
+    await kv.flushKv()
+    expect((await openPage()).kvGet('token')).toBe('new')
+  })
+
+  it('clears every key, large or small, from the database', async () => {
+    const kv = await openPage()
+    kv.kvSet('token', 't')
+    kv.kvSet('relationList1024', [{ FriendID: 1 }])
+    kv.kvSet('privateMassagerObject', messageStore())
+    await kv.flushKv()
+    kv.kvClear()
+    kv.kvSet('changeUrl', 1)
+    await kv.flushKv()
+    const next = await openPage()
+    expect(['token', 'relationList1024', 'privateMassagerObject'].map(next.kvGet)).toStrictEqual(['', '', ''])
+    expect(next.kvGet('changeUrl')).toBe(1)
+  })
+})
+
+describe('failures', () => {
+  it('logs a write the database refuses, keeps the value for this page and writes it with the next write-back', async () => {
+    const kv = await openPage()
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError')
+    })
+    expect(() => kv.kvSet('token', 't')).not.toThrow()
+    await expect(kv.flushKv()).resolves.toBeUndefined()
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('kv write refused: QuotaExceededError'))
+    expect(kv.kvGet('token')).toBe('t')
+    put.mockRestore()
+    kv.kvSet('userId', 1)
+    await kv.flushKv()
+    const next = await openPage()
+    expect([next.kvGet('token'), next.kvGet('userId')]).toStrictEqual(['t', 1])
+  })
+
+  it.each([
+    ['a BigInt', { n: 1n }],
+    ['a circular record', (() => { const o: Record<string, unknown> = {}; o.self = o; return o })()],
+  ])('refuses %s without throwing and keeps the previous value', async (_, bad) => {
+    const kv = await openPage()
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    kv.kvSet('k', 'before')
+    expect(() => kv.kvSet('k', bad)).not.toThrow()
+    expect(kv.kvGet('k')).toBe('before')
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('kv refused k'))
+  })
+
+  it('reads unreadable stored values as the empty text and keeps the readable conversations', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    await seedRecords([
+      [['token'], '{"not json'],
+      [['userId'], 42],
+      [['chat_user_info'], ''],
+      [['privateMassagerObject', 'chat_new_1'], '[{"message":"ok"}]'],
+      [['privateMassagerObject', 'chat_new_2'], 'garbage'],
+    ])
+    const kv = await openPage()
+    expect(['token', 'userId', 'chat_user_info'].map(kv.kvGet)).toStrictEqual(['', '', ''])
+    expect(kv.kvGet('privateMassagerObject')).toStrictEqual({ chat_new_1: [{ message: 'ok' }] })
+  })
+})
+
+describe('deferred operations', () => {
+  it('reports a set only once the value is in the database', async () => {
+    const kv = await openPage()
+    await new Promise<void>((resolve, reject) =>
+      kv.setStorage({ key: 'updated', data: { completed: false, packgePath: '_doc/a.wgt' }, success: resolve, fail: reject }),
+    )
+    expect((await openPage()).kvGet('updated')).toStrictEqual({ completed: false, packgePath: '_doc/a.wgt' })
+  })
+
+  it('fails a set the database refuses', async () => {
+    const kv = await openPage()
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError')
+    })
+    const err = await new Promise((resolve) => kv.setStorage({ key: 'updated', data: {}, success: () => resolve(null), fail: resolve }))
+    expect(err).toMatchObject({ errMsg: expect.stringContaining('setStorage:fail') })
+  })
+
+  it('gets a stored value, fails on a missing one, and removes a key from the database', async () => {
+    const kv = await openPage()
+    kv.kvSet('userAliPayChoose_key', 2)
+    const get = () =>
+      new Promise((resolve) => kv.getStorage({ key: 'userAliPayChoose_key', success: resolve, fail: resolve }))
+    expect(await get()).toStrictEqual({ data: 2 })
+    await new Promise<void>((resolve) => kv.removeStorage({ key: 'userAliPayChoose_key', success: resolve }))
+    expect(await get()).toMatchObject({ errMsg: expect.stringContaining('getStorage:fail') })
+    expect((await openPage()).kvGet('userAliPayChoose_key')).toBe('')
+  })
+})
+
+describe('without IndexedDB', () => {
+  it('keeps to memory and still answers every operation', async () => {
+    Object.assign(globalThis, { indexedDB: undefined })
+    const kv = await openPage()
+    kv.kvSet('token', 't')
+    await kv.flushKv()
+    expect(kv.kvGet('token')).toBe('t')
+    await expect(
+      new Promise<void>((resolve, reject) => kv.setStorage({ key: 'updated', data: 1, success: resolve, fail: reject })),
+    ).resolves.toBeUndefined()
+    kv.kvClear()
+    expect(kv.kvGet('token')).toBe('')
+  })
+})

@@ -1,0 +1,485 @@
+/**
+ * The phone's key-value store: synchronous reads and writes on an in-memory
+ * copy, loaded from IndexedDB before the entry screen opens and written back
+ * behind the writes. Without IndexedDB it keeps to memory.
+ *
+ * Values are JSON values and read back with their types; a missing or
+ * unreadable key reads as the empty text. Small values are copied (as JSON)
+ * when written, so later changes by the caller do not leak into the store.
+ * A large value (the message store) is kept as given and serialised behind the
+ * write; a large object is stored one member per record, and only members that
+ * were replaced, grew, shrank or got a new last element are rewritten behind
+ * each write. Every member is compared in full when the page is hidden or
+ * closed and on `flushKv`, which also catches edits made inside a member.
+ */
+import { toRaw } from 'vue'
+
+const DB_NAME = 'morvane'
+const STORE = 'kv'
+/** Values with more nodes than this are kept by reference instead of copied. */
+const SPLIT_NODES = 1000
+/** Writes within this window share one write-back. */
+const WRITE_DELAY = 100
+
+/** Enough of a member to tell, without serialising it, that it was not touched. */
+interface Fingerprint {
+  ref: unknown
+  len: number
+  last: unknown
+}
+
+interface Member {
+  text: string
+  fp?: Fingerprint
+}
+
+/** What the database holds for a key, as far as this page knows. */
+type Disk = { form: 'whole'; text: string } | { form: 'split'; members: Map<string, Member> }
+
+type Entry =
+  /** A JSON snapshot, decoded on each read. */
+  | { kind: 'text'; text: string }
+  /** A large value kept as given; `split` for plain objects stored per member. */
+  | { kind: 'live'; value: unknown; split: boolean }
+  /** A large object as loaded, decoded on first read. */
+  | { kind: 'parts'; parts: Map<string, string> }
+
+type Op = (store: IDBObjectStore) => void
+
+const mem = new Map<string, Entry>()
+/** Keys absent here are unknown: their records are replaced wholesale. */
+const disk = new Map<string, Disk>()
+const dirty = new Set<string>()
+/** Split keys written since their last full comparison. */
+const unverified = new Set<string>()
+/** Keys whose last write-back the database refused. */
+const refused = new Set<string>()
+const inflight = new Set<Promise<void>>()
+const loadWaiters: (() => void)[] = []
+let clearPending = false
+let db: IDBDatabase | null = null
+let loading: Promise<void> | null = null
+let loaded = false
+let timer: ReturnType<typeof setTimeout> | undefined
+
+function log(text: string): void {
+  console.log(`${text} at platform/kv`)
+}
+
+const errorText = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e))
+
+/** Record keys: [key] for a whole value, [key, member] for a member of a split object. */
+const recordsOf = (key: string): IDBKeyRange => IDBKeyRange.bound([key], [key, []])
+
+function decode(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return ''
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false
+  const proto = Object.getPrototypeOf(v)
+  return proto === Object.prototype || proto === null
+}
+
+/** Bounded walk: stops as soon as the value is known to be large. */
+function isLarge(v: unknown): boolean {
+  let budget = SPLIT_NODES
+  const stack = [v]
+  // A cycle must not pass for size: it is small here and then refused by JSON.
+  const seen = new Set<object>()
+  while (stack.length > 0) {
+    const x = stack.pop()
+    if (x === null || typeof x !== 'object' || seen.has(x)) continue
+    seen.add(x)
+    const children: unknown[] = Array.isArray(x) ? x : Object.values(x)
+    budget -= children.length
+    if (budget < 0) return true
+    for (const c of children) stack.push(c)
+  }
+  return false
+}
+
+function fingerprint(v: unknown): Fingerprint {
+  const ref = toRaw(v)
+  return Array.isArray(ref) ? { ref, len: ref.length, last: toRaw(ref[ref.length - 1]) } : { ref, len: -1, last: undefined }
+}
+
+const sameFingerprint = (a: Fingerprint, b: Fingerprint): boolean => a.ref === b.ref && a.len === b.len && a.last === b.last
+
+function define(target: Record<string, unknown>, name: string, value: unknown): void {
+  // A member named "__proto__" must stay a member.
+  Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true })
+}
+
+function assemble(key: string, parts: Map<string, string>): Record<string, unknown> {
+  const value: Record<string, unknown> = {}
+  const known = disk.get(key)
+  for (const [name, text] of parts) {
+    let member: unknown
+    try {
+      member = JSON.parse(text)
+    } catch {
+      log(`kv dropped unreadable member ${name} of ${key}`)
+      continue
+    }
+    define(value, name, member)
+    const m = known?.form === 'split' ? known.members.get(name) : undefined
+    if (m && m.text === text) m.fp = fingerprint(member)
+  }
+  mem.set(key, { kind: 'live', value, split: true })
+  return value
+}
+
+/** The value of a key; `found` is false for a missing or unreadable one. */
+function read(key: string): { found: boolean; value: unknown } {
+  const e = mem.get(key)
+  if (!e) return { found: false, value: '' }
+  switch (e.kind) {
+    case 'text': {
+      const value = decode(e.text)
+      return { found: value !== '' || e.text === '""', value }
+    }
+    case 'live':
+      return { found: true, value: e.value }
+    case 'parts':
+      return { found: true, value: assemble(key, e.parts) }
+  }
+}
+
+export function kvGet(key: string): unknown {
+  return read(key).value
+}
+
+function schedule(): void {
+  if (timer === undefined) timer = setTimeout(() => writeBack(false), WRITE_DELAY)
+}
+
+function touch(key: string): void {
+  dirty.add(key)
+  schedule()
+}
+
+/** Stores a value; false when it has no JSON form the store can keep. */
+function store(key: string, value: unknown): boolean {
+  const raw = toRaw(value)
+  if (raw === undefined) {
+    kvRemove(key)
+    return true
+  }
+  if (isLarge(raw)) {
+    const split = isPlainObject(raw)
+    mem.set(key, { kind: 'live', value: raw, split })
+    if (split) unverified.add(key)
+    else unverified.delete(key)
+  } else {
+    let text: string | undefined
+    try {
+      text = JSON.stringify(raw)
+    } catch (e) {
+      log(`kv refused ${key}: ${errorText(e)}`)
+      return false
+    }
+    if (text === undefined) {
+      log(`kv refused ${key}: not a JSON value`)
+      return false
+    }
+    mem.set(key, { kind: 'text', text })
+    unverified.delete(key)
+  }
+  touch(key)
+  return true
+}
+
+export function kvSet(key: string, value: unknown): void {
+  store(key, value)
+}
+
+export function kvRemove(key: string): void {
+  mem.delete(key)
+  unverified.delete(key)
+  touch(key)
+}
+
+export function kvClear(): void {
+  mem.clear()
+  dirty.clear()
+  unverified.clear()
+  clearPending = true
+  schedule()
+}
+
+function planWhole(key: string, text: string, ops: Op[]): void {
+  const known = disk.get(key)
+  if (known?.form === 'whole' && known.text === text) return
+  ops.push((s) => {
+    s.delete(recordsOf(key))
+    s.put(text, [key])
+  })
+  disk.set(key, { form: 'whole', text })
+}
+
+function planSplit(key: string, value: Record<string, unknown>, exact: boolean, ops: Op[]): void {
+  const known = disk.get(key)
+  const prev = known?.form === 'split' ? known.members : undefined
+  const next = new Map<string, Member>()
+  const puts: [string, string][] = []
+  for (const name of Object.keys(value)) {
+    const member = value[name]
+    const old = prev?.get(name)
+    const fp = fingerprint(member)
+    if (!exact && old?.fp && sameFingerprint(old.fp, fp)) {
+      next.set(name, old)
+      continue
+    }
+    let text: string | undefined
+    try {
+      text = JSON.stringify(member)
+    } catch (e) {
+      log(`kv kept the stored ${name} of ${key}: ${errorText(e)}`)
+      if (old) next.set(name, old)
+      continue
+    }
+    // Like JSON, a member without a JSON form is left out.
+    if (text === undefined) continue
+    next.set(name, { text, fp })
+    if (old?.text !== text) puts.push([name, text])
+  }
+  if (next.size === 0) {
+    planWhole(key, '{}', ops)
+    return
+  }
+  const removed = prev ? [...prev.keys()].filter((n) => !next.has(n)) : []
+  if (!prev || puts.length > 0 || removed.length > 0) {
+    ops.push((s) => {
+      if (!prev) s.delete(recordsOf(key))
+      for (const n of removed) s.delete([key, n])
+      for (const [n, t] of puts) s.put(t, [key, n])
+    })
+  }
+  disk.set(key, { form: 'split', members: next })
+}
+
+function planKey(key: string, exact: boolean, ops: Op[]): void {
+  const e = mem.get(key)
+  if (!e) {
+    ops.push((s) => s.delete(recordsOf(key)))
+    disk.delete(key)
+    return
+  }
+  switch (e.kind) {
+    case 'text':
+      planWhole(key, e.text, ops)
+      return
+    case 'parts': {
+      // Only after a refused write: put the loaded records back as they were.
+      const parts = [...e.parts]
+      ops.push((s) => {
+        s.delete(recordsOf(key))
+        for (const [n, t] of parts) s.put(t, [key, n])
+      })
+      disk.set(key, { form: 'split', members: new Map(parts.map(([n, text]) => [n, { text }])) })
+      return
+    }
+    case 'live':
+      if (e.split && isPlainObject(e.value) && Object.keys(e.value).length > 0) {
+        planSplit(key, e.value, exact, ops)
+        if (exact) unverified.delete(key)
+        return
+      }
+      try {
+        const text = JSON.stringify(e.value)
+        if (text === undefined) throw new TypeError('not a JSON value')
+        planWhole(key, text, ops)
+      } catch (err) {
+        log(`kv kept the stored ${key}: ${errorText(err)}`)
+      }
+  }
+}
+
+function writeBack(exact: boolean): void {
+  clearTimeout(timer)
+  timer = undefined
+  if (!db) {
+    // Nothing to write to: memory is the store.
+    if (loaded) {
+      dirty.clear()
+      unverified.clear()
+      clearPending = false
+    }
+    return
+  }
+  const keys = new Set(dirty)
+  if (exact) for (const k of unverified) keys.add(k)
+  dirty.clear()
+  const clear = clearPending
+  clearPending = false
+  if (clear) disk.clear()
+  const ops: Op[] = []
+  for (const key of keys) planKey(key, exact, ops)
+  if (clear || ops.length > 0) commit(db, ops, [...keys], clear)
+}
+
+function commit(database: IDBDatabase, ops: Op[], keys: string[], clear: boolean): void {
+  const failed = (e: unknown): void => {
+    log(`kv write refused: ${errorText(e)}`)
+    for (const k of keys) {
+      disk.delete(k)
+      dirty.add(k)
+      refused.add(k)
+    }
+    if (clear) clearPending = true
+  }
+  let tx: IDBTransaction
+  try {
+    tx = database.transaction(STORE, 'readwrite')
+  } catch (e) {
+    failed(e)
+    return
+  }
+  const done = new Promise<void>((resolve) => {
+    tx.oncomplete = () => {
+      for (const k of keys) refused.delete(k)
+      resolve()
+    }
+    tx.onabort = () => {
+      failed(tx.error ?? 'aborted')
+      resolve()
+    }
+  })
+  inflight.add(done)
+  void done.then(() => inflight.delete(done))
+  try {
+    const s = tx.objectStore(STORE)
+    if (clear) s.clear()
+    for (const op of ops) op(s)
+  } catch (e) {
+    log(`kv write refused: ${errorText(e)}`)
+    tx.abort()
+  }
+}
+
+/** Writes back everything pending, comparing large objects in full; resolves when the database has it. */
+export async function flushKv(): Promise<void> {
+  if (!loaded && loading) await loading
+  writeBack(true)
+  await Promise.all([...inflight])
+}
+
+function openDb(): Promise<IDBDatabase | null> {
+  if (typeof indexedDB === 'undefined') return Promise.resolve(null)
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1)
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE)
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  })
+}
+
+function readAll(database: IDBDatabase): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = database.transaction(STORE, 'readonly')
+    const s = tx.objectStore(STORE)
+    const keysReq = s.getAllKeys()
+    const valuesReq = s.getAll()
+    tx.onabort = () => reject(tx.error)
+    tx.oncomplete = () => {
+      const parts = new Map<string, Map<string, string>>()
+      keysReq.result.forEach((k, i) => {
+        const v: unknown = valuesReq.result[i]
+        // A record that is not text cannot be decoded; it reads as missing.
+        const text = typeof v === 'string' ? v : ''
+        if (!Array.isArray(k) || typeof k[0] !== 'string') return
+        const key = k[0]
+        if (k.length === 1) {
+          disk.set(key, { form: 'whole', text })
+          if (!mem.has(key) && !dirty.has(key) && !clearPending) mem.set(key, { kind: 'text', text })
+        } else if (k.length === 2 && typeof k[1] === 'string') {
+          if (typeof v !== 'string') log(`kv dropped unreadable member ${k[1]} of ${key}`)
+          else parts.set(key, (parts.get(key) ?? new Map<string, string>()).set(k[1], v))
+        }
+      })
+      for (const [key, p] of parts) {
+        disk.set(key, { form: 'split', members: new Map([...p].map(([n, text]) => [n, { text }])) })
+        if (!mem.has(key) && !dirty.has(key) && !clearPending) mem.set(key, { kind: 'parts', parts: p })
+      }
+      resolve()
+    }
+  })
+}
+
+/** Loads the stored values; the start-up awaits it before the entry screen opens. */
+export function loadKv(): Promise<void> {
+  loading ??= (async () => {
+    try {
+      const database = await openDb()
+      if (database) {
+        await readAll(database)
+        database.onversionchange = () => {
+          database.close()
+          db = null
+        }
+        db = database
+      }
+    } catch (e) {
+      log(`kv keeps to memory: ${errorText(e)}`)
+    }
+    loaded = true
+    for (const fn of loadWaiters.splice(0)) fn()
+    if (dirty.size > 0 || clearPending) schedule()
+  })()
+  return loading
+}
+
+/** Runs `fn` once the stored values are loaded (at once if they are). */
+export function whenKvLoaded(fn: () => void): void {
+  if (loaded) fn()
+  else loadWaiters.push(fn)
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  // A write must survive the user closing the app right after it.
+  window.addEventListener('pagehide', () => void flushKv())
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void flushKv()
+  })
+}
+
+export interface StorageError {
+  errMsg: string
+}
+
+interface Callbacks<S> {
+  success?: (res: S) => void
+  fail?: (err: StorageError) => void
+}
+
+/** Deferred read: `fail` when the key holds nothing. */
+export function getStorage(o: { key: string } & Callbacks<{ data: unknown }>): void {
+  setTimeout(() => {
+    const { found, value } = read(o.key)
+    if (found) o.success?.({ data: value })
+    else o.fail?.({ errMsg: 'getStorage:fail data not found' })
+  })
+}
+
+async function settle(key: string, name: string, o: Callbacks<void>): Promise<void> {
+  await flushKv()
+  if (refused.has(key)) o.fail?.({ errMsg: `${name}:fail write refused` })
+  else o.success?.()
+}
+
+/** Deferred write: `success` once the value is in the database. */
+export function setStorage(o: { key: string; data: unknown } & Callbacks<void>): void {
+  if (store(o.key, o.data)) void settle(o.key, 'setStorage', o)
+  else setTimeout(() => o.fail?.({ errMsg: 'setStorage:fail not a JSON value' }))
+}
+
+/** Deferred removal: `success` once the key is gone from the database. */
+export function removeStorage(o: { key: string } & Callbacks<void>): void {
+  kvRemove(o.key)
+  void settle(o.key, 'removeStorage', o)
+}

@@ -1,0 +1,45 @@
+/** What crosses the wire on the REST side, shared by the client and the server. */
+
+/** The JSON body of every REST answer. */
+export interface Envelope<T = unknown, D2 = unknown> {
+  /** True when the server carried out the call. */
+  ok: boolean
+  /** The result; on some failures flags for the client (`needUpdate`, `userLock`). */
+  data: T
+  /** A message for the user, shown by most callers when `ok` is false. */
+  msg: string
+  /** A second result some endpoints add beside `data`. */
+  data2?: D2
+}
+
+/**
+ * What a caller's success callback receives: the HTTP status and the parsed
+ * body. A body that is not a JSON object leaves every envelope field absent.
+ */
+export interface ApiResult<T = unknown, D2 = unknown> {
+  statusCode: number
+  data: Partial<Envelope<T, D2>>
+}
+
+/** 0 not chosen yet, 1 male, 2 female. */
+export type UserSex = 0 | 1 | 2
+
+/** The signed-in user as the server sends it. */
+export interface UserRecord {
+  ID: number
+  /** The session token; carried by sign-in answers. */
+  Token?: string
+  Name: string
+  HeadImg: string
+  Sex: UserSex
+  Age: number
+  IsVip: boolean
+  ExpireTime: string
+  /** Coin balance. */
+  Currency: number
+  /** Push client id. */
+  Cid: string
+}
+
+/** The same record under its short name. */
+export type User = UserRecord
