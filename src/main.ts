@@ -1,0 +1,19 @@
+import { createApp } from 'vue'
+import 'font-awesome/css/font-awesome.css'
+import App from './App.vue'
+import { installGlobals } from './appGlobals'
+import FaIcon from './components/FaIcon.vue'
+import { loadKv } from './platform/kv'
+import { pinia } from './store'
+
+async function start(): Promise<void> {
+  const app = createApp(App)
+  app.use(pinia)
+  installGlobals(app)
+  app.component('fa-icon', FaIcon)
+  // every screen reads the local store synchronously, so it must be loaded before the first one opens
+  await loadKv()
+  app.mount('#app')
+}
+
+void start()

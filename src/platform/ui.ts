@@ -1,0 +1,120 @@
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/action-sheet/style'
+
+export interface ToastOptions {
+  title: string
+  /** 'success' (the default) shows the success icon, 'none' the text alone. */
+  icon?: 'success' | 'none'
+  /** Milliseconds, 1500 unless given. */
+  duration?: number
+}
+
+let loadingShown = false
+
+export function showToast(options: ToastOptions): void {
+  loadingShown = false // one toast at a time: a toast replaces the loading indicator
+  vantToast({
+    message: options.title,
+    type: options.icon === 'none' ? 'text' : 'success',
+    duration: options.duration ?? 1500,
+    forbidClick: false,
+  })
+}
+
+export interface LoadingOptions {
+  title?: string
+  /** A mask keeps touches from reaching the screen while the indicator shows. */
+  mask?: boolean
+}
+
+export function showLoading(options: LoadingOptions = {}): void {
+  loadingShown = true
+  showLoadingToast({ message: options.title ?? '', forbidClick: options.mask === true, duration: 0 })
+}
+
+/** Hides the loading indicator; a toast that replaced it stays. */
+export function hideLoading(): void {
+  if (!loadingShown) return
+  loadingShown = false
+  closeToast()
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** True unless given. */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  success?: (result: ModalResult) => void
+}
+
+// The kit shows one dialog at a time; later modals wait their turn so that none is lost.
+let modalQueue: Promise<void> = Promise.resolve()
+
+export function showModal(options: ModalOptions): void {
+  modalQueue = modalQueue.then(async () => {
+    const confirm = await showDialog({
+      title: options.title ?? '',
+      message: options.content ?? '',
+      showCancelButton: options.showCancel ?? true,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      // the navigator owns the browser's back action
+      closeOnPopstate: false,
+    }).then(
+      () => true,
+      () => false,
+    )
+    try {
+      options.success?.({ confirm, cancel: !confirm })
+    } catch (err) {
+      console.error('modal result handler failed', err)
+    }
+  })
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  itemColor?: string
+  success?: (result: { tapIndex: number }) => void
+  /** Runs when the sheet closes without a choice. */
+  fail?: (error: { errMsg: string }) => void
+}
+
+export function showActionSheet(options: ActionSheetOptions): void {
+  const host = document.body.appendChild(document.createElement('div'))
+  const show = ref(true)
+  let chosen = false
+  const app = createApp({
+    render: () =>
+      h(ActionSheet, {
+        show: show.value,
+        actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
+        cancelText: '取消',
+        closeOnClickAction: true,
+        closeOnPopstate: false,
+        'onUpdate:show': (value: boolean) => {
+          show.value = value
+        },
+        onSelect: (_action: unknown, index: number) => {
+          chosen = true
+          options.success?.({ tapIndex: index })
+        },
+        onClosed: () => {
+          if (!chosen) options.fail?.({ errMsg: 'showActionSheet:fail cancel' })
+          app.unmount()
+          host.remove()
+        },
+      }),
+  })
+  app.mount(host)
+}
