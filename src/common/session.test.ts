@@ -1,0 +1,263 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { RequestOptions } from '../platform/http'
+import type { SocketOptions } from '../platform/socket'
+import type { ConversationEntry } from '../protocol/chat'
+import type { UserRecord } from '../protocol/rest'
+
+/** Keys in the order the local store was written. */
+const writes: string[] = []
+vi.mock('../platform/kv', async (importOriginal) => {
+  const kv = await importOriginal<typeof import('../platform/kv')>()
+  return {
+    ...kv,
+    kvSet(key: string, value: unknown) {
+      writes.push(key)
+      kv.kvSet(key, value)
+    },
+  }
+})
+
+/** REST paths to the body the server answers with; a path not listed gets no answer. */
+const answers = new Map<string, unknown>()
+const sent: RequestOptions[] = []
+vi.mock('../platform/http', () => ({
+  DEFAULT_TIMEOUT: 60000,
+  request(o: RequestOptions) {
+    sent.push(o)
+    const path = new URL(o.url).pathname.replace(/^\/api\//, '')
+    void Promise.resolve().then(() => {
+      if (answers.has(path)) o.success({ statusCode: 200, data: answers.get(path) })
+      else o.fail?.({ errMsg: 'request:fail connection refused' })
+    })
+  },
+}))
+
+let socketOpens = true
+const socketUrls: string[] = []
+vi.mock('../platform/socket', () => ({
+  connectSocket(o: SocketOptions) {
+    socketUrls.push(o.url)
+    void Promise.resolve().then(() => (socketOpens ? o.onOpen?.() : o.onError?.({ errMsg: 'refused' })))
+    return { send: (_text: string, cb?: { success?: () => void }) => cb?.success?.(), close() {} }
+  },
+}))
+
+const reLaunch = vi.fn((_o: { url: string }) => Promise.resolve(true))
+vi.mock('../platform/nav', () => ({
+  reLaunch: (o: { url: string }) => reLaunch(o),
+  navigateTo: vi.fn(),
+  showTabBarRedDot: vi.fn(),
+  hideTabBarRedDot: vi.fn(),
+}))
+const showModal = vi.fn()
+vi.mock('../platform/ui', () => ({ showModal: (o: unknown) => showModal(o), showToast: vi.fn() }))
+vi.mock('../platform/notify', () => ({ createLocalNotification: vi.fn() }))
+
+const { kvClear, kvGet, kvSet } = await import('../platform/kv')
+const { UpdUserInfo, UpdUserInfo2, initrelation, RELATION_CAP } = await import('./session')
+const { useChatStore } = await import('../store/module/chat')
+
+const user = (over: Partial<UserRecord> = {}): UserRecord => ({
+  ID: 7,
+  Token: 'tok-7',
+  Name: '小七',
+  HeadImg: 'http://127.0.0.1/h.svg',
+  Sex: 1,
+  Age: 22,
+  IsVip: false,
+  ExpireTime: '',
+  Currency: 0,
+  Cid: '',
+  ...over,
+})
+
+const entries = (n: number): ConversationEntry[] =>
+  Array.from({ length: n }, (_, i) => ({ FriendID: i + 100, Name: `友${i}`, HeadImg: '', Sex: '女', Age: 20, Province: '', IsVip: false, Text: '' }))
+
+const messages = { chat_new_100: [{ send_id: 100, receive_id: 7, message_type: 'text' as const, message: '你好' }] }
+
+/** A phone that signed in before: the session and one conversation are stored. */
+function storedSession(): void {
+  kvSet('token', 'tok-7')
+  kvSet('userId', 7)
+  kvSet('chat_user_info', user({ Token: undefined, Name: '旧名' }))
+  kvSet('relationList7', entries(1))
+  kvSet('privateMassagerObject', messages)
+  writes.length = 0
+}
+
+const requestsTo = (path: string) => sent.filter((o) => o.url.endsWith(`/api/${path}`) || o.url.includes(`/api/${path}?`))
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  kvClear()
+  writes.length = 0
+  sent.length = 0
+  answers.clear()
+  socketOpens = true
+  socketUrls.length = 0
+  reLaunch.mockClear()
+  showModal.mockClear()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('UpdUserInfo with a sign-in answer', () => {
+  it('stores token, user id and record in that order, loads the stored conversations and connects', async () => {
+    kvSet('relationList7', entries(2))
+    kvSet('privateMassagerObject', messages)
+    writes.length = 0
+    const chat = useChatStore()
+    chat.privateMassagerObject = { chat_new_999: [] }
+
+    await UpdUserInfo(user())
+
+    expect(writes.slice(0, 3)).toEqual(['token', 'userId', 'chat_user_info'])
+    expect(kvGet('token')).toBe('tok-7')
+    expect(kvGet('userId')).toBe(7)
+    expect(chat.user_info).toEqual(user())
+    expect(chat.relationList).toEqual(entries(2))
+    // replaced, not merged
+    expect(chat.privateMassagerObject).toEqual(messages)
+    expect(socketUrls).toEqual([expect.stringMatching(/\/7&tok-7$/)])
+    expect(chat.isSocketOpen).toBe(true)
+  })
+
+  it('rejects when the socket fails before it opened, with the session stored and everything loaded', async () => {
+    kvSet('relationList7', entries(3))
+    socketOpens = false
+    const chat = useChatStore()
+
+    await expect(UpdUserInfo(user())).rejects.toBeUndefined()
+
+    expect(kvGet('token')).toBe('tok-7')
+    expect(chat.user_info.ID).toBe(7)
+    expect(chat.relationList).toHaveLength(3)
+    expect(chat.isSocketOpen).toBe(false)
+  })
+})
+
+describe('UpdUserInfo resuming the stored session', () => {
+  it('rejects at once without a stored token and sends nothing', async () => {
+    kvSet('userId', 7)
+    await expect(UpdUserInfo()).rejects.toBeUndefined()
+    expect(sent).toEqual([])
+    expect(socketUrls).toEqual([])
+  })
+
+  it('refreshes the record, keeps token and user id, then connects', async () => {
+    storedSession()
+    const fresh = user({ Token: undefined, Name: '新名', Sex: 0 })
+    answers.set('AppSysUser/NewestInfo2', { ok: true, data: fresh, msg: '' })
+    const chat = useChatStore()
+
+    await UpdUserInfo()
+
+    const [refresh] = requestsTo('AppSysUser/NewestInfo2')
+    expect(refresh?.method).toBe('GET')
+    expect(refresh?.data).toEqual({ channel: '' })
+    expect(refresh?.header).toEqual({ token: 'tok-7' })
+    expect(writes).toContain('chat_user_info')
+    expect(writes).not.toContain('token')
+    expect(writes).not.toContain('userId')
+    expect(kvGet('chat_user_info')).toEqual(fresh)
+    expect(chat.user_info).toEqual(fresh)
+    expect(chat.relationList).toEqual(entries(1))
+    expect(chat.privateMassagerObject).toEqual(messages)
+    expect(chat.isSocketOpen).toBe(true)
+  })
+
+  it('runs with a token but no user id, leaving the conversation list as it was', async () => {
+    kvSet('token', 'tok-7')
+    answers.set('AppSysUser/NewestInfo2', { ok: true, data: user({ Token: undefined }), msg: '' })
+    const chat = useChatStore()
+    chat.relationList = entries(2)
+
+    await UpdUserInfo()
+
+    expect(chat.relationList).toEqual(entries(2))
+  })
+
+  it('rejects without an answer, keeping the session and leaving the fallback flag unset', async () => {
+    storedSession()
+    await expect(UpdUserInfo()).rejects.toBeUndefined()
+    expect(kvGet('token')).toBe('tok-7')
+    expect(kvGet('changeUrl')).toBe('')
+    expect(socketUrls).toEqual([])
+  })
+})
+
+describe('a refused refresh', () => {
+  const MSG = '服务器说明'
+  it.each([
+    { name: 'without flags', data: null, modals: [], relaunches: [] },
+    { name: 'with flags both false', data: { needUpdate: false, userLock: false }, modals: [], relaunches: [] },
+    { name: 'demanding an update', data: { needUpdate: true }, modals: ['请更新到最新版本'], relaunches: ['/pages/update/index'] },
+    { name: 'for a locked account', data: { userLock: true }, modals: ['提示'], relaunches: ['/pages/Login/login'] },
+    {
+      name: 'with both flags',
+      data: { needUpdate: true, userLock: true },
+      modals: ['请更新到最新版本', '提示'],
+      relaunches: ['/pages/update/index', '/pages/Login/login'],
+    },
+  ])('$name', async ({ data, modals, relaunches }) => {
+    vi.useFakeTimers()
+    storedSession()
+    answers.set('AppSysUser/NewestInfo2', { ok: false, data, msg: MSG })
+    const chat = useChatStore()
+    chat.relationList = entries(2)
+
+    await expect(UpdUserInfo()).rejects.toBeUndefined()
+
+    expect(socketUrls).toEqual([])
+    expect(showModal.mock.calls.map(([o]) => o)).toEqual(modals.map((title) => ({ title, content: MSG, showCancel: false })))
+    const signedOut = modals.length > 0
+    expect(kvGet('token')).toBe(signedOut ? '' : 'tok-7')
+    expect(kvGet('relationList7')).toEqual(signedOut ? '' : entries(1))
+    expect(chat.relationList).toEqual(signedOut ? [] : entries(2))
+
+    vi.advanceTimersByTime(999)
+    expect(reLaunch).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(reLaunch.mock.calls.map(([o]) => o.url)).toEqual(relaunches)
+  })
+
+  it('also rejects the refresh alone, as the payment screens call it', async () => {
+    storedSession()
+    answers.set('AppSysUser/NewestInfo2', { ok: false, data: null, msg: '登录已失效，请重新登录' })
+    await expect(UpdUserInfo2()).rejects.toBeUndefined()
+    expect(kvGet('chat_user_info')).toEqual(user({ Token: undefined, Name: '旧名' }))
+  })
+})
+
+describe('initrelation', () => {
+  const before = entries(3)
+  it.each([
+    { name: 'a long stored list is cut in memory', stored: entries(650), after: entries(RELATION_CAP) },
+    { name: 'a short stored list is taken whole', stored: entries(2), after: entries(2) },
+    { name: 'nothing stored empties the list', stored: undefined, after: [] },
+    { name: 'a text stored instead of a list changes nothing', stored: 'broken', after: before },
+  ])('$name', ({ stored, after }) => {
+    kvSet('userId', 7)
+    if (stored !== undefined) kvSet('relationList7', stored)
+    const chat = useChatStore()
+    chat.relationList = before
+
+    initrelation()
+
+    expect(chat.relationList).toEqual(after)
+    // the stored value is left as it was
+    expect(kvGet('relationList7')).toEqual(stored ?? '')
+  })
+
+  it('changes nothing without a stored user id', () => {
+    kvSet('relationList7', entries(1))
+    const chat = useChatStore()
+    chat.relationList = before
+    initrelation()
+    expect(chat.relationList).toEqual(before)
+  })
+})

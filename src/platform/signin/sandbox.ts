@@ -1,0 +1,73 @@
+import { createApp } from 'vue'
+import { BaseUrl } from '../../settings'
+import { request } from '../http'
+
+/** The sandbox server accepts nicknames up to this length. */
+const NICKNAME_MAX = 32
+
+export type SandboxProvider = 'wechat' | 'alipay'
+
+const sheetTitle: Record<SandboxProvider, string> = {
+  wechat: '微信授权（沙盒）',
+  alipay: '支付宝授权（沙盒）',
+}
+
+/** What the sandbox service handed back, or why there is nothing. */
+export type SandboxGrant =
+  | { kind: 'granted'; body: Record<string, unknown> }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; errMsg: string }
+
+/** Shows the sheet and resolves with the nickname, or null when the user cancelled. */
+async function askNickname(title: string): Promise<string | null> {
+  const Sheet = (await import('./SandboxSheet.vue')).default
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const app = createApp(Sheet, {
+      title,
+      maxLength: NICKNAME_MAX,
+      onDone(nickname: string | null) {
+        app.unmount()
+        host.remove()
+        resolve(nickname)
+      },
+    })
+    app.mount(host)
+  })
+}
+
+function post(provider: SandboxProvider, nickname: string): Promise<SandboxGrant> {
+  return new Promise((resolve) => {
+    request({
+      url: `${BaseUrl}/sandbox/${provider}/authorize`,
+      method: 'POST',
+      data: { nickname },
+      header: {},
+      success({ statusCode, data }) {
+        const body = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {}
+        if (statusCode === 200) resolve({ kind: 'granted', body })
+        else resolve({ kind: 'failed', errMsg: typeof body.error === 'string' ? body.error : `授权服务错误 ${statusCode}` })
+      },
+      fail(err) {
+        resolve({ kind: 'failed', errMsg: err.errMsg || '授权服务无法连接' })
+      },
+    })
+  })
+}
+
+/**
+ * Plays the outside sign-in service: the user names the sandbox account in a sheet,
+ * and the server's sandbox issues what the real service would.
+ */
+export async function sandboxAuthorize(provider: SandboxProvider): Promise<SandboxGrant> {
+  let nickname: string | null
+  try {
+    nickname = await askNickname(sheetTitle[provider])
+  } catch (err) {
+    console.error('sign-in sheet failed to load', err)
+    return { kind: 'failed', errMsg: '授权页面加载失败' }
+  }
+  if (nickname === null) return { kind: 'cancelled' }
+  return post(provider, nickname)
+}
