@@ -5,10 +5,13 @@ import { installGlobals } from './appGlobals'
 import FaIcon from './components/FaIcon.vue'
 import { loadKv } from './platform/kv'
 import { pinia } from './store'
+import { bindChatToApp } from './store/appHooks'
+import { useChatStore } from './store/module/chat'
 
 async function start(): Promise<void> {
   const app = createApp(App)
   app.use(pinia)
+  bindChatToApp(useChatStore(pinia))
   installGlobals(app)
   app.component('fa-icon', FaIcon)
   // every screen reads the local store synchronously, so it must be loaded before the first one opens
