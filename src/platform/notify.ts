@@ -1,0 +1,23 @@
+/** Local notifications through the Notification API. */
+
+export interface LocalNotification {
+  title: string
+  content: string
+}
+
+export function createLocalNotification({ title, content }: LocalNotification): void {
+  if (typeof Notification === 'undefined') return
+  const show = () => {
+    try {
+      new Notification(title, { body: content })
+    } catch {
+      // Some browsers only allow notifications from a service worker; the message is stored either way.
+    }
+  }
+  if (Notification.permission === 'granted') show()
+  else if (Notification.permission === 'default') {
+    void Notification.requestPermission().then((p) => {
+      if (p === 'granted') show()
+    }, () => {})
+  }
+}

@@ -1,0 +1,550 @@
+import { defineStore } from 'pinia'
+import { reactive, toRaw, toRefs } from 'vue'
+import type {
+  ChatMessage,
+  ConversationEntry,
+  DelFriendNotice,
+  Id,
+  ImgMessage,
+  RelationOnePerson,
+  TextMessage,
+} from '../../protocol/chat'
+import type { User } from '../../protocol/rest'
+import { Storage } from '../../common/storage'
+import { ApiGet, ApiPost, DateNow } from '../../common/rest'
+import { GetMsgText, sk_getdata, sk_send_message, type SocketStore } from '../../common/socket'
+import { connectSocket, type SocketTask } from '../../platform/socket'
+import { createLocalNotification } from '../../platform/notify'
+import { hideTabBarRedDot, navigateTo, showTabBarRedDot } from '../../platform/nav'
+import { showToast } from '../../platform/ui'
+import { SocketUrl } from '../../settings'
+
+/** The identity of the one voice clip allowed to play: a message's timespan, or '' to stop all. */
+export type VoiceClip = number | string | false
+
+export interface ChatState {
+  user_info: Partial<User>
+  relationList: ConversationEntry[]
+  /** Conversation key to that conversation's messages, oldest first. */
+  privateMassagerObject: Record<string, ChatMessage[]>
+  /** Peer id (decimal text) to whether unread messages wait. */
+  privateMassagerTips: Record<string, boolean>
+  private_id: number
+  isSocketOpen: boolean
+  isRelationOver: boolean
+  isBackRun: boolean
+  voiceStop: VoiceClip
+}
+
+/** The fished bottle as the bottle home hands it over, with the message id of its answer. */
+export interface FishedBottle {
+  InsUserID: Id
+  Name: string
+  Age: number | string
+  IsVip: boolean | number
+  HeadImgUrl: string
+  Province: string
+  /** 1 male, 2 female, empty or 0 not given. */
+  Sex: number | string
+  Content: string
+  msg_id: number | string
+}
+
+/** Argument of each synchronous operation; these names are also what incoming envelopes may carry as `type`. */
+export interface ChatOpArgs {
+  AppHide: void
+  AppShow: void
+  setChatUserInfo: User
+  setUserInfoVip: Pick<User, 'IsVip' | 'ExpireTime'>
+  setUserInfoName: string
+  setUserHeadImg: string
+  setUserInfoSex: 0 | 1 | 2
+  setUserInfoAge: number
+  setUserCurrency: number
+  voiceStop: VoiceClip
+  changPrivateiId: Id
+  changeSocket: boolean
+  AddToRelationHead: ConversationEntry
+  cancelMassagerTips: Id
+  receiveChatPrivate: ChatMessage
+  delChatPrivate: Id
+  receiveGetRelationOnePerson: RelationOnePerson
+  delFriend: Id
+  receiveDelFriend: DelFriendNotice
+  StateQuite: void
+  ClearMsg: void
+}
+
+export type ChatOpName = keyof ChatOpArgs
+type ChatOps = { [K in ChatOpName]: (state: ChatState, arg: ChatOpArgs[K]) => void }
+type OpArg<K extends ChatOpName> = ChatOpArgs[K] extends void ? [] : [ChatOpArgs[K]]
+
+/** The messages tab of the tab bar. */
+const MESSAGES_TAB = { index: 1 }
+const CONNECT_TIMEOUT_MS = 60000
+/** Reconnect back-off after a lost connection: first try, floor between tries, ceiling. */
+const FIRST_RETRY_MS = 1000
+const MAX_RETRY_MS = 30000
+
+export const toId = (id: Id): number => Number(id)
+/** Ids compare by value: the text "7" and the number 7 are one id. */
+export const sameId = (a: Id | null | undefined, b: Id | null | undefined): boolean =>
+  a != null && b != null && a !== '' && b !== '' && Number(a) === Number(b)
+const idKey = (id: Id): string => String(toId(id))
+export const conversationKey = (peer: Id): string => `chat_new_${idKey(peer)}`
+
+/** Conversation entries built from a fished bottle use the list's text form of sex. */
+const bottleSex = (sex: number | string): string => (Number(sex) === 1 ? '男' : Number(sex) === 2 ? '女' : typeof sex === 'string' ? sex : '')
+
+const noop = () => {}
+
+export const useChatStore = defineStore('chat', () => {
+  const state = reactive<ChatState>({
+    user_info: {},
+    relationList: [],
+    privateMassagerObject: {},
+    privateMassagerTips: {},
+    private_id: 0,
+    isSocketOpen: false,
+    isRelationOver: false,
+    isBackRun: false,
+    voiceStop: false,
+  })
+
+  // The kv layer keeps plain values; the raw objects are handed over, never a copy.
+  const saveMessages = () => Storage.SetPrivateMsg(toRaw(state.privateMassagerObject))
+  const saveRelation = () => Storage.SetRelation(toRaw(state.relationList))
+
+  const findEntry = (peer: Id) => state.relationList.findIndex((e) => sameId(e.FriendID, peer))
+  const moveToHead = (i: number) => {
+    const [entry] = state.relationList.splice(i, 1)
+    state.relationList.unshift(entry)
+  }
+  /** A server re-delivery of a message already stored (it repeats until acknowledged). */
+  const isStored = (list: ChatMessage[] | undefined, msg: ChatMessage) =>
+    msg.msg_id != null && !!list?.some((m) => sameId(m.send_id, msg.send_id) && String(m.msg_id) === String(msg.msg_id))
+
+  function removeFriend(s: ChatState, peer: Id) {
+    const kept = s.relationList.filter((e) => !sameId(e.FriendID, peer))
+    if (kept.length !== s.relationList.length) {
+      delete s.privateMassagerObject[conversationKey(peer)]
+      saveMessages()
+    }
+    s.relationList = kept
+    saveRelation()
+  }
+
+  const ops: ChatOps = {
+    AppHide(s) {
+      s.isBackRun = true
+      clearRetry()
+    },
+    AppShow(s) {
+      s.isBackRun = false
+      resumeSocket()
+    },
+    setChatUserInfo(s, user) {
+      s.user_info = user
+    },
+    setUserInfoVip(s, { IsVip, ExpireTime }) {
+      s.user_info.IsVip = IsVip
+      s.user_info.ExpireTime = ExpireTime
+    },
+    setUserInfoName(s, name) {
+      s.user_info.Name = name
+    },
+    setUserHeadImg(s, url) {
+      s.user_info.HeadImg = url
+    },
+    setUserInfoSex(s, sex) {
+      s.user_info.Sex = sex
+    },
+    setUserInfoAge(s, age) {
+      s.user_info.Age = age
+    },
+    setUserCurrency(s, coins) {
+      s.user_info.Currency = coins
+    },
+    voiceStop(s, clip) {
+      s.voiceStop = clip
+    },
+    changPrivateiId(s, peer) {
+      s.private_id = toId(peer)
+    },
+    changeSocket(s, open) {
+      s.isSocketOpen = open
+    },
+    AddToRelationHead(s, entry) {
+      if (findEntry(entry.FriendID) < 0) s.relationList.unshift(entry)
+    },
+    cancelMassagerTips(s, peer) {
+      s.privateMassagerTips[idKey(peer)] = false
+      if (!Object.values(s.privateMassagerTips).some(Boolean)) hideTabBarRedDot(MESSAGES_TAB)
+    },
+    receiveChatPrivate(s, msg) {
+      const own = sameId(msg.send_id, s.user_info.ID)
+      const peer = own ? msg.receive_id : msg.send_id
+      const key = conversationKey(peer)
+      const list = s.privateMassagerObject[key]
+      if (!own && isStored(list, msg)) {
+        ack(msg.msg_id)
+        return
+      }
+      if (list) list.push(msg)
+      else s.privateMassagerObject[key] = [msg]
+      saveMessages()
+
+      const preview = GetMsgText(msg)
+      const i = findEntry(peer)
+      if (!own) {
+        showTabBarRedDot(MESSAGES_TAB)
+        s.privateMassagerTips[idKey(peer)] = true
+        ack(msg.msg_id)
+        if (s.isBackRun) createLocalNotification({ title: '您有新消息', content: preview })
+        if (i >= 0) {
+          const entry = s.relationList[i]
+          entry.Text = preview
+          if (msg.time != null && msg.time !== '') entry.InsTime = String(msg.time).slice(0, 15)
+          moveToHead(i)
+        } else {
+          GetRelationOnePerson(peer).catch(noop)
+        }
+      } else if (i >= 0) {
+        s.relationList[i].Text = preview
+        moveToHead(i)
+      }
+      saveRelation()
+    },
+    delChatPrivate(s, peer) {
+      s.privateMassagerObject[conversationKey(peer)] = []
+      saveMessages()
+    },
+    receiveGetRelationOnePerson(s, { msg_id, relationData, firstMsgData }) {
+      ack(msg_id)
+      for (const entry of relationData ?? []) {
+        if (!s.relationList.some((e) => sameId(e.ID, entry.ID))) s.relationList.unshift(entry)
+      }
+      if (firstMsgData) {
+        const key = conversationKey(firstMsgData.receive_id)
+        const list = s.privateMassagerObject[key]
+        if (!isStored(list, firstMsgData)) {
+          if (list) list.unshift(firstMsgData)
+          else s.privateMassagerObject[key] = [firstMsgData]
+          saveMessages()
+        }
+      }
+      saveRelation()
+    },
+    delFriend(s, peer) {
+      removeFriend(s, peer)
+    },
+    receiveDelFriend(s, { send_id, msg_id }) {
+      removeFriend(s, send_id)
+      ack(msg_id)
+    },
+    StateQuite(s) {
+      s.relationList = []
+      s.isRelationOver = false
+      s.isSocketOpen = false
+      closeSocket()
+      Storage.Clear()
+    },
+    ClearMsg(s) {
+      s.privateMassagerObject = {}
+      s.relationList = []
+      saveMessages()
+      saveRelation()
+    },
+  }
+
+  function commit<K extends ChatOpName>(type: K, ...arg: OpArg<K>): void {
+    // The table is keyed by name, so the argument type follows the name it was looked up with.
+    ;(ops[type] as (s: ChatState, a: ChatOpArgs[K] | undefined) => void)(state, arg[0])
+  }
+
+  /** An incoming frame names one operation in `type`; anything else is dropped. */
+  function applyFrame(frame: string | ArrayBuffer) {
+    if (typeof frame !== 'string' || !frame.startsWith('{')) return
+    let envelope: { type?: unknown; data?: unknown }
+    try {
+      envelope = JSON.parse(frame) as typeof envelope
+    } catch {
+      console.log('socket frame is not JSON at store/module/chat.ts:272')
+      return
+    }
+    const { type, data } = envelope
+    if (typeof type !== 'string' || !Object.hasOwn(ops, type)) return
+    try {
+      // The name was checked against the table; the server answers for the shape of its data.
+      commit(type as ChatOpName, data as never)
+    } catch (err) {
+      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:281`)
+    }
+  }
+
+  // --- the one connection ---------------------------------------------------
+
+  let task: SocketTask | null = null
+  /** Bumped whenever the connection is replaced or dropped; events of older sockets are ignored. */
+  let generation = 0
+  let link: 'closed' | 'connecting' | 'open' = 'closed'
+  /** Settles the completion of the wssInit under way, when one is. */
+  let settlePending: ((opened: boolean) => void) | null = null
+  /** An open connection dropped and has not come back yet. */
+  let lost = false
+  let openedAt = 0
+  let retryTimer: ReturnType<typeof setTimeout> | undefined
+  let retryDelay = FIRST_RETRY_MS
+
+  function clearRetry() {
+    clearTimeout(retryTimer)
+    retryTimer = undefined
+  }
+
+  /** Forgets the current socket without reporting its end to anyone. */
+  function dropSocket() {
+    generation++
+    task?.close()
+    task = null
+    link = 'closed'
+    settlePending?.(false)
+    settlePending = null
+  }
+
+  function closeSocket() {
+    dropSocket()
+    lost = false
+    clearRetry()
+    retryDelay = FIRST_RETRY_MS
+  }
+
+  function wssInit(): Promise<void> {
+    console.log('wssInit start at store/module/chat.ts:322')
+    clearRetry()
+    dropSocket()
+    const token = Storage.GetToken()
+    const userId = Storage.GetUserId()
+    if (!token) {
+      console.log('wssInit without a stored token at store/module/chat.ts:328')
+      return Promise.reject()
+    }
+    const gen = generation
+    link = 'connecting'
+    return new Promise<void>((resolve, reject) => {
+      let settled = false
+      const settle = (opened: boolean) => {
+        if (settled) return
+        settled = true
+        if (settlePending === settle) settlePending = null
+        if (opened) resolve()
+        else reject()
+      }
+      settlePending = settle
+      const ended = () => {
+        if (gen !== generation) return
+        console.log('wssInit closed at store/module/chat.ts:345')
+        if (link === 'open') {
+          lost = true
+          if (Date.now() - openedAt >= MAX_RETRY_MS) retryDelay = FIRST_RETRY_MS
+        }
+        dropSocket()
+        state.isSocketOpen = false
+        settle(false)
+        scheduleRetry()
+      }
+      task = connectSocket({
+        url: `${SocketUrl}/${userId}&${token}`,
+        timeout: CONNECT_TIMEOUT_MS,
+        onOpen() {
+          if (gen !== generation) return
+          console.log('wssInit open at store/module/chat.ts:360')
+          link = 'open'
+          lost = false
+          openedAt = Date.now()
+          state.isSocketOpen = true
+          settle(true)
+        },
+        onMessage(frame) {
+          if (gen === generation) applyFrame(frame)
+        },
+        onError: ended,
+        onClose: ended,
+      })
+    })
+  }
+
+  /** Reconnects unless an attempt is already under way, so repeated triggers cannot starve it. */
+  function reopenSocket() {
+    if (link !== 'connecting') wssInit().catch(noop)
+  }
+
+  /** Reopens a lost connection now (back in the foreground, network back). */
+  function resumeSocket() {
+    if (lost && link === 'closed' && Storage.GetToken()) {
+      clearRetry()
+      reopenSocket()
+    }
+  }
+
+  function scheduleRetry() {
+    if (!lost || retryTimer || state.isBackRun || !Storage.GetToken()) return
+    const delay = retryDelay
+    retryDelay = Math.min(retryDelay * 2, MAX_RETRY_MS)
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined
+      if (lost && link === 'closed') reopenSocket()
+    }, delay)
+  }
+
+  /** The browser reports the network back: try at once and start the back-off over. */
+  function networkBack() {
+    retryDelay = FIRST_RETRY_MS
+    resumeSocket()
+  }
+
+  function writeFrame(text: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (!task) return reject()
+      task.send(text, { success: () => resolve(), fail: () => reject() })
+    })
+  }
+
+  const sender: SocketStore = {
+    get isSocketOpen() {
+      return state.isSocketOpen
+    },
+    get user_info() {
+      return state.user_info
+    },
+    writeFrame,
+    reopenSocket,
+    commit: (type, open) => commit(type, open),
+  }
+
+  // --- asynchronous operations ---------------------------------------------
+
+  function QelInit(): Promise<void> {
+    return wssInit().then(() => {
+      GetAllFriend().catch(noop)
+    })
+  }
+
+  function GetAllFriend(): Promise<void> {
+    if (state.relationList.length || state.isRelationOver || !Storage.GetUserId()) return Promise.resolve()
+    return new Promise((resolve, reject) => {
+      ApiGet<ConversationEntry[]>(
+        'AppSysUser/GetFriendList',
+        {},
+        ({ data: body }) => {
+          if (!body?.ok) return reject()
+          if (Array.isArray(body.data) && body.data.length) {
+            state.relationList = body.data
+            saveRelation()
+            state.isRelationOver = true
+          }
+          resolve()
+        },
+        () => reject(),
+      )
+    })
+  }
+
+  function AckMsg(msg_id: number | string | undefined): Promise<void> {
+    return sk_send_message(sender, 'ackMsg', { msg_id: msg_id as number | string, ...sk_getdata(sender) })
+  }
+  const ack = (msg_id: number | string | undefined) => {
+    AckMsg(msg_id).catch(noop)
+  }
+
+  function GetRelationOnePerson(peer: Id): Promise<void> {
+    return sk_send_message(sender, 'getRelationOnePerson', { friend_id: toId(peer), ...sk_getdata(sender) })
+  }
+
+  function GetMsg007(): void {
+    sk_send_message(sender, 'getRelationNew007', sk_getdata(sender)).catch(noop)
+  }
+
+  /** Sends, then keeps the message locally once the frame was written (a note to oneself is not kept). */
+  function sendAndKeep(msg: ChatMessage): Promise<void> {
+    return sk_send_message(sender, 'sendToUid2', msg).then(() => {
+      if (!sameId(msg.receive_id, state.user_info.ID)) commit('receiveChatPrivate', msg)
+    })
+  }
+
+  function SendChatMsg({ receive_id, text, is_danmu = false }: { receive_id: Id; text: string; is_danmu?: boolean }): Promise<void> {
+    const msg: TextMessage = { receive_id: toId(receive_id), message_type: 'text', message: text, is_danmu, ...sk_getdata(sender) }
+    return sendAndKeep(msg)
+  }
+
+  function SendChatImg({ receive_id, url, width, height }: { receive_id: Id; url: string; width: number; height: number }): Promise<void> {
+    const msg: ImgMessage = { receive_id: toId(receive_id), message_type: 'img', url, message: '', width, height, ...sk_getdata(sender) }
+    return sendAndKeep(msg)
+  }
+
+  function openChat(peer: Id) {
+    void navigateTo({ url: `/pages/TarnIm/chat?friendId=${encodeURIComponent(String(peer))}` })
+  }
+
+  function AddFriendAndChat(peer: Id): void {
+    ApiPost<ConversationEntry>(
+      'APPSocial/AddFriend',
+      { firedId: peer },
+      ({ data: body }) => {
+        if (!body) return
+        if (body.ok) {
+          if (body.data) commit('AddToRelationHead', body.data)
+          commit('changPrivateiId', peer)
+          openChat(peer)
+          return
+        }
+        commit('changPrivateiId', peer)
+        if (body.msg === '已经是好友了') openChat(peer)
+        else showToast({ title: body.msg ?? '', icon: 'none' })
+      },
+      noop,
+    )
+  }
+
+  function GotBottle(bottle: FishedBottle): void {
+    commit('AddToRelationHead', {
+      Name: bottle.Name,
+      Age: bottle.Age,
+      FriendID: bottle.InsUserID,
+      IsVip: bottle.IsVip,
+      HeadImg: bottle.HeadImgUrl,
+      Province: bottle.Province,
+      Sex: bottleSex(bottle.Sex),
+      Text: bottle.Content,
+    })
+    commit('changPrivateiId', bottle.InsUserID)
+    commit('receiveChatPrivate', {
+      send_id: bottle.InsUserID,
+      receive_id: state.user_info.ID ?? 0,
+      message_type: 'text',
+      message: bottle.Content,
+      time: DateNow(),
+      show_by_vip: false,
+      msg_id: bottle.msg_id,
+    })
+  }
+
+  return {
+    ...toRefs(state),
+    commit,
+    wssInit,
+    QelInit,
+    GetAllFriend,
+    AckMsg,
+    GetRelationOnePerson,
+    GetMsg007,
+    SendChatMsg,
+    SendChatImg,
+    AddFriendAndChat,
+    GotBottle,
+    writeFrame,
+    reopenSocket,
+    networkBack,
+  }
+})
+
+export type ChatStore = ReturnType<typeof useChatStore>

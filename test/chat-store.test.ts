@@ -1,0 +1,717 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { kvClear } from '../src/platform/kv'
+import { Storage } from '../src/common/storage'
+import { SocketUrl } from '../src/settings'
+import { conversationKey, useChatStore, type ChatStore, type FishedBottle } from '../src/store/module/chat'
+import type { ChatMessage, ConversationEntry } from '../src/protocol/chat'
+import type { UserRecord } from '../src/protocol/rest'
+import { lastSocket, resetSockets, sockets, connectSocket } from './fakes/socket'
+import { navigateTo, resetNav, tabBar } from './fakes/nav'
+import { showToast } from './fakes/ui'
+import { createLocalNotification } from './fakes/notify'
+import { request, server } from './fakes/http'
+
+vi.mock('../src/platform/socket', () => import('./fakes/socket'))
+vi.mock('../src/platform/nav', () => import('./fakes/nav'))
+vi.mock('../src/platform/ui', () => import('./fakes/ui'))
+vi.mock('../src/platform/notify', () => import('./fakes/notify'))
+vi.mock('../src/platform/http', () => import('./fakes/http'))
+
+const ME = 100
+const PEER = 7
+const OTHER = 8
+
+const user = (over: Partial<UserRecord> = {}): UserRecord => ({
+  ID: ME, Name: 'me', HeadImg: '', Sex: 1, Age: 20, IsVip: false, ExpireTime: '', Currency: 0, Cid: '', ...over,
+})
+const entry = (FriendID: number, over: Partial<ConversationEntry> = {}): ConversationEntry => ({
+  FriendID, ID: FriendID * 10, Name: `u${FriendID}`, HeadImg: '', Sex: '男', Age: 20, Province: '', IsVip: false, Text: '', InsTime: 'old', ...over,
+})
+const text = (from: number, msg_id: number, message = 'hi', over: Partial<ChatMessage> = {}): ChatMessage =>
+  ({ send_id: from, receive_id: ME, message_type: 'text', message, time: '2024-03-05 01:30:00', msg_id, ...over }) as ChatMessage
+const frame = (type: string, data: unknown) => JSON.stringify({ type, data })
+
+/** Lets queued platform callbacks (written frames, HTTP answers) run. */
+async function flush() {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+async function connected(): Promise<ChatStore> {
+  const chat = useChatStore()
+  chat.commit('setChatUserInfo', user())
+  const opened = chat.wssInit()
+  lastSocket().open()
+  await opened
+  return chat
+}
+
+const actions = () => lastSocket().envelopes.map((e) => e.action)
+const sentOf = (action: string) => lastSocket().envelopes.filter((e) => e.action === action).map((e) => e.data)
+const stored = (peer: number) => Storage.GetPrivateMsg()[conversationKey(peer)]
+const storedList = () => Storage.GetRelation() as ConversationEntry[]
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  kvClear()
+  resetSockets()
+  resetNav()
+  showToast.mockClear()
+  createLocalNotification.mockClear()
+  request.mockClear()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  Storage.SetToken('tok')
+  Storage.SetUserId(ME)
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('an incoming message', () => {
+  it('from a peer not in the list is stored, marked unread, acknowledged and asks for the entry; the answer fills it in', async () => {
+    const chat = await connected()
+    chat.relationList = [entry(OTHER)]
+    lastSocket().receive(frame('receiveChatPrivate', text(PEER, 51)))
+    await flush()
+
+    expect(chat.privateMassagerObject[conversationKey(PEER)].map((m) => m.msg_id)).toEqual([51])
+    expect(stored(PEER).map((m) => m.msg_id)).toEqual([51])
+    expect(chat.privateMassagerTips[String(PEER)]).toBe(true)
+    expect(tabBar.redDot.has(1)).toBe(true)
+    expect(sentOf('ackMsg')).toEqual([expect.objectContaining({ msg_id: 51, send_id: ME })])
+    expect(sentOf('getRelationOnePerson')).toEqual([expect.objectContaining({ friend_id: PEER, send_id: ME })])
+    expect(chat.relationList.map((e) => e.FriendID)).toEqual([OTHER])
+
+    const opener = { send_id: ME, receive_id: PEER, message_type: 'text', message: 'my bottle', msg_id: 40 }
+    lastSocket().receive(frame('receiveGetRelationOnePerson', { msg_id: 52, relationData: [entry(PEER)], firstMsgData: opener }))
+    await flush()
+
+    expect(chat.relationList.map((e) => e.FriendID)).toEqual([PEER, OTHER])
+    expect(storedList().map((e) => e.FriendID)).toEqual([PEER, OTHER])
+    expect(chat.privateMassagerObject[conversationKey(PEER)].map((m) => m.message)).toEqual(['my bottle', 'hi'])
+    expect(stored(PEER).map((m) => m.message)).toEqual(['my bottle', 'hi'])
+    expect(sentOf('ackMsg').map((d) => d.msg_id)).toEqual([51, 52])
+  })
+
+  it('from a listed peer updates its preview and time and moves it to the head', async () => {
+    const chat = await connected()
+    chat.relationList = [entry(OTHER), entry(PEER)]
+    lastSocket().receive(frame('receiveChatPrivate', text(PEER, 1, 'first', { time: '2024-03-05 01:30:00' })))
+    lastSocket().receive(frame('receiveChatPrivate', text(PEER, 2, 'second', { time: '2024-03-05 02:45:10' })))
+    await flush()
+
+    expect(chat.relationList.map((e) => [e.FriendID, e.Text, e.InsTime])).toEqual([
+      [PEER, 'second', '2024-03-05 02:4'],
+      [OTHER, '', 'old'],
+    ])
+    expect(storedList()[0]).toMatchObject({ FriendID: PEER, Text: 'second', InsTime: '2024-03-05 02:4' })
+    expect(sentOf('getRelationOnePerson')).toEqual([])
+  })
+
+  it.each([
+    ['a date-time text', '2024-03-05 01:30:00', '2024-03-05 01:3'],
+    ['milliseconds', 1709602200000, '1709602200000'],
+    ['no time', undefined, 'old'],
+  ])('with %s sets InsTime to %j', async (_label, time, InsTime) => {
+    const chat = await connected()
+    chat.relationList = [entry(PEER)]
+    lastSocket().receive(frame('receiveChatPrivate', text(PEER, 1, 'x', { time })))
+    expect(chat.relationList[0].InsTime).toBe(InsTime)
+  })
+
+  it.each([
+    ['voice', { message_type: 'voice', message: '', url: 'u', second: 3 }, '收到语音消息'],
+    ['animoji', { message_type: 'animoji', message: '', url: '/b/3.gif' }, ''],
+    ['img', { message_type: 'img', message: '', url: 'u', width: 1, height: 1 }, '收到图片消息'],
+    ['songGift', { message_type: 'songGift', message: '', giftID: 1, giftName: 'g', url: 'u', city: '' }, '收到礼物'],
+  ])('of kind %s previews as %j', async (_kind, fields, preview) => {
+    const chat = await connected()
+    chat.relationList = [entry(PEER, { Text: 'before' })]
+    lastSocket().receive(frame('receiveChatPrivate', { ...text(PEER, 1), ...fields }))
+    expect(chat.relationList[0].Text).toBe(preview)
+  })
+
+  it.each([
+    ['in the background', true, [[{ title: '您有新消息', content: 'hello there' }]]],
+    ['in the foreground', false, []],
+  ])('%s raises %j notifications', async (_label, background, calls) => {
+    const chat = await connected()
+    chat.commit(background ? 'AppHide' : 'AppShow')
+    lastSocket().receive(frame('receiveChatPrivate', text(PEER, 1, 'hello there')))
+    expect(createLocalNotification.mock.calls).toEqual(calls)
+  })
+
+  it('marks the sender unread even while their conversation is on screen', async () => {
+    const chat = await connected()
+    chat.commit('changPrivateiId', String(PEER))
+    chat.commit('receiveChatPrivate', text(PEER, 1))
+    expect(chat.private_id).toBe(PEER)
+    expect(chat.privateMassagerTips[String(PEER)]).toBe(true)
+  })
+})
+
+describe('an own message', () => {
+  it('to a peer without an entry changes and adds no entry, and is not acknowledged', async () => {
+    const chat = await connected()
+    chat.relationList = [entry(OTHER)]
+    chat.commit('receiveChatPrivate', { send_id: ME, receive_id: PEER, message_type: 'text', message: 'yo' })
+    await flush()
+    expect(chat.relationList).toEqual([entry(OTHER)])
+    expect(chat.privateMassagerObject[conversationKey(PEER)].map((m) => m.message)).toEqual(['yo'])
+    expect(chat.privateMassagerTips).toEqual({})
+    expect(tabBar.redDot.size).toBe(0)
+    expect(lastSocket().sent).toEqual([])
+  })
+
+  it('to a listed peer sets the preview and moves it to the head, keeping its time', async () => {
+    const chat = await connected()
+    chat.relationList = [entry(OTHER), entry(PEER)]
+    chat.commit('receiveChatPrivate', { send_id: String(ME), receive_id: String(PEER), message_type: 'img', message: '', url: 'u', width: 1, height: 1, time: 5 })
+    expect(chat.relationList[0]).toMatchObject({ FriendID: PEER, Text: '收到图片消息', InsTime: 'old' })
+    expect(storedList()[0].FriendID).toBe(PEER)
+  })
+})
+
+describe('a re-delivered message', () => {
+  it('is acknowledged again but stored, counted unread and notified once', async () => {
+    const chat = await connected()
+    chat.relationList = [entry(PEER)]
+    chat.commit('AppHide')
+    lastSocket().receive(frame('receiveChatPrivate', text(PEER, 9)))
+    chat.commit('cancelMassagerTips', PEER)
+    lastSocket().receive(frame('receiveChatPrivate', text(PEER, 9)))
+    await flush()
+    expect(chat.privateMassagerObject[conversationKey(PEER)]).toHaveLength(1)
+    expect(stored(PEER)).toHaveLength(1)
+    expect(sentOf('ackMsg').map((d) => d.msg_id)).toEqual([9, 9])
+    expect(chat.privateMassagerTips[String(PEER)]).toBe(false)
+    expect(createLocalNotification).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['the same id from the same sender, as text', [text(PEER, 9), text(PEER, '9' as unknown as number)], 1],
+    ['different ids', [text(PEER, 9), text(PEER, 10)], 2],
+    ['no id at all', [text(PEER, 9, 'a', { msg_id: undefined }), text(PEER, 9, 'a', { msg_id: undefined })], 2],
+  ])('%s is kept %i time(s)', async (_label, msgs, count) => {
+    const chat = await connected()
+    for (const m of msgs) chat.commit('receiveChatPrivate', m)
+    expect(chat.privateMassagerObject[conversationKey(PEER)]).toHaveLength(count)
+  })
+
+  it('is recognised against a conversation restored from the local store', async () => {
+    const chat = await connected()
+    chat.commit('receiveChatPrivate', text(PEER, 9))
+    setActivePinia(createPinia())
+    const again = await connected()
+    again.privateMassagerObject = Storage.GetPrivateMsg()
+    again.commit('receiveChatPrivate', text(PEER, 9))
+    expect(again.privateMassagerObject[conversationKey(PEER)]).toHaveLength(1)
+    expect(chat).not.toBe(again)
+  })
+
+  it('of the relation answer does not put the opener in twice', async () => {
+    const chat = await connected()
+    const answer = { msg_id: 52, relationData: [entry(PEER)], firstMsgData: { send_id: ME, receive_id: PEER, message_type: 'text', message: 'b', msg_id: 40 } }
+    lastSocket().receive(frame('receiveGetRelationOnePerson', answer))
+    lastSocket().receive(frame('receiveGetRelationOnePerson', answer))
+    await flush()
+    expect(chat.privateMassagerObject[conversationKey(PEER)]).toHaveLength(1)
+    expect(chat.relationList).toHaveLength(1)
+    expect(sentOf('ackMsg').map((d) => d.msg_id)).toEqual([52, 52])
+  })
+})
+
+describe('cancelMassagerTips', () => {
+  it.each([
+    ['the last unread peer hides the dot', [PEER], false],
+    ['with another peer still unread the dot stays', [PEER, OTHER], true],
+  ])('%s', async (_label, unread, dotAfter) => {
+    const chat = await connected()
+    for (const p of unread) chat.commit('receiveChatPrivate', text(p, p))
+    chat.commit('cancelMassagerTips', String(PEER))
+    expect(chat.privateMassagerTips[String(PEER)]).toBe(false)
+    expect(tabBar.redDot.has(1)).toBe(dotAfter)
+  })
+})
+
+describe('incoming frames', () => {
+  it.each([
+    ['a binary frame', new TextEncoder().encode(frame('ClearMsg', null)).buffer],
+    ['text not starting with "{"', 'hello'],
+    ['a leading blank', ` ${frame('ClearMsg', null)}`],
+    ['bad JSON', '{"type": "ClearMsg",'],
+    ['no type', '{"data": {}}'],
+    ['an empty type', frame('', null)],
+    ['a type that is not a name', '{"type": 5}'],
+    ['an unknown type', frame('dropEverything', null)],
+    ['an inherited name', frame('toString', null)],
+    ['the prototype name', frame('__proto__', null)],
+  ])('%s changes nothing and the connection stays', async (_label, data) => {
+    const chat = await connected()
+    chat.commit('receiveChatPrivate', text(PEER, 1))
+    chat.relationList = [entry(PEER)]
+    const before = JSON.stringify(chat.$state)
+    lastSocket().receive(data)
+    expect(JSON.stringify(chat.$state)).toBe(before)
+    expect(chat.isSocketOpen).toBe(true)
+  })
+
+  it('ClearMsg empties messages and list and persists both; unread flags and the dot stay', async () => {
+    const chat = await connected()
+    chat.relationList = [entry(PEER)]
+    chat.commit('receiveChatPrivate', text(PEER, 1))
+    lastSocket().receive(frame('ClearMsg', null))
+    expect(chat.privateMassagerObject).toEqual({})
+    expect(chat.relationList).toEqual([])
+    expect(Storage.GetPrivateMsg()).toEqual({})
+    expect(storedList()).toEqual([])
+    expect(chat.privateMassagerTips[String(PEER)]).toBe(true)
+    expect(tabBar.redDot.has(1)).toBe(true)
+  })
+
+  it('an envelope whose data does not fit its operation is dropped and later frames still apply', async () => {
+    const chat = await connected()
+    lastSocket().receive(frame('receiveChatPrivate', null))
+    lastSocket().receive(frame('changPrivateiId', PEER))
+    expect(chat.private_id).toBe(PEER)
+  })
+})
+
+describe('receiveGetRelationOnePerson', () => {
+  it.each([
+    ['a new relation goes to the head', [entry(OTHER)], [entry(PEER)], [PEER, OTHER]],
+    ['a known relation ID is not added again', [entry(PEER, { ID: 3 })], [entry(9, { ID: 3 })], [PEER]],
+    ['the same peer under another relation ID is added', [entry(PEER, { ID: 3 })], [entry(PEER, { ID: 4 })], [PEER, PEER]],
+    ['an entry without ID does not match one without ID', [entry(PEER, { ID: undefined })], [entry(OTHER, { ID: undefined })], [OTHER, PEER]],
+    ['several entries are put at the head in turn', [], [entry(PEER), entry(OTHER)], [OTHER, PEER]],
+  ])('%s', async (_label, list, relationData, friends) => {
+    const chat = await connected()
+    chat.relationList = list
+    chat.commit('receiveGetRelationOnePerson', { msg_id: 1, relationData })
+    expect(chat.relationList.map((e) => e.FriendID)).toEqual(friends)
+    expect(storedList().map((e) => e.FriendID)).toEqual(friends)
+  })
+})
+
+describe('removing a friend', () => {
+  it.each(['delFriend', 'receiveDelFriend'] as const)('%s removes the entry and its messages and keeps the unread flag', async (op) => {
+    const chat = await connected()
+    chat.relationList = [entry(OTHER), entry(PEER)]
+    chat.commit('receiveChatPrivate', text(PEER, 1))
+    chat.commit('receiveChatPrivate', text(OTHER, 2))
+    if (op === 'delFriend') chat.commit('delFriend', String(PEER))
+    else lastSocket().receive(frame('receiveDelFriend', { send_id: PEER, msg_id: 77 }))
+    await flush()
+
+    expect(chat.relationList.map((e) => e.FriendID)).toEqual([OTHER])
+    expect(storedList().map((e) => e.FriendID)).toEqual([OTHER])
+    expect(conversationKey(PEER) in chat.privateMassagerObject).toBe(false)
+    expect(Object.keys(Storage.GetPrivateMsg())).toEqual([conversationKey(OTHER)])
+    expect(chat.privateMassagerTips[String(PEER)]).toBe(true)
+    expect(sentOf('ackMsg').map((d) => d.msg_id)).toEqual(op === 'delFriend' ? [1, 2] : [1, 2, 77])
+  })
+
+  it('delChatPrivate empties the conversation and keeps the entry', async () => {
+    const chat = await connected()
+    chat.relationList = [entry(PEER)]
+    chat.commit('receiveChatPrivate', text(PEER, 1))
+    chat.commit('delChatPrivate', PEER)
+    expect(chat.privateMassagerObject[conversationKey(PEER)]).toEqual([])
+    expect(stored(PEER)).toEqual([])
+    expect(chat.relationList).toHaveLength(1)
+  })
+})
+
+describe('StateQuite', () => {
+  it('empties the list, resets the flags, closes the socket and clears the local store', async () => {
+    const chat = await connected()
+    chat.relationList = [entry(PEER)]
+    chat.isRelationOver = true
+    chat.commit('receiveChatPrivate', text(PEER, 1))
+    const socket = lastSocket()
+    chat.commit('StateQuite')
+    expect(chat.relationList).toEqual([])
+    expect(chat.isRelationOver).toBe(false)
+    expect(chat.isSocketOpen).toBe(false)
+    expect(socket.closed).toBe(true)
+    expect(Storage.GetToken()).toBe('')
+    expect(Storage.GetUserId()).toBe('')
+    expect(Storage.GetPrivateMsg()).toEqual({})
+    // memory keeps the messages and the user until the next session start replaces them
+    expect(chat.privateMassagerObject[conversationKey(PEER)]).toHaveLength(1)
+    expect(chat.user_info.ID).toBe(ME)
+  })
+
+  it('leaves later events of the closed socket without effect', async () => {
+    const chat = await connected()
+    const socket = lastSocket()
+    chat.commit('StateQuite')
+    socket.open()
+    socket.receive(frame('changPrivateiId', PEER))
+    expect(chat.isSocketOpen).toBe(false)
+    expect(chat.private_id).toBe(0)
+  })
+})
+
+describe('wssInit', () => {
+  it('connects to the socket address with the stored user id and token, and succeeds on open', async () => {
+    const chat = useChatStore()
+    const opened = chat.wssInit()
+    expect(connectSocket).toHaveBeenCalledTimes(1)
+    expect(lastSocket().opts.url).toBe(`${SocketUrl}/${ME}&tok`)
+    expect(lastSocket().opts.timeout).toBe(60000)
+    lastSocket().open()
+    await expect(opened).resolves.toBeUndefined()
+    expect(chat.isSocketOpen).toBe(true)
+  })
+
+  it.each([
+    ['an error', (s: ReturnType<typeof lastSocket>) => s.opts.onError?.({ errMsg: 'x' })],
+    ['a close', (s: ReturnType<typeof lastSocket>) => s.opts.onClose?.({ code: 1006, reason: '' })],
+  ])('fails on %s before open', async (_label, end) => {
+    const chat = useChatStore()
+    const opened = chat.wssInit()
+    end(lastSocket())
+    await expect(opened).rejects.toBeUndefined()
+    expect(chat.isSocketOpen).toBe(false)
+  })
+
+  it('an error or close of an open connection clears the flag', async () => {
+    const chat = await connected()
+    lastSocket().drop()
+    expect(chat.isSocketOpen).toBe(false)
+  })
+
+  it('fails at once without a stored token and opens nothing', async () => {
+    Storage.SetToken('')
+    await expect(useChatStore().wssInit()).rejects.toBeUndefined()
+    expect(connectSocket).not.toHaveBeenCalled()
+  })
+
+  it('a second call replaces the connection: the old one is closed, its pending start fails, its events are ignored', async () => {
+    const chat = useChatStore()
+    const first = chat.wssInit()
+    const old = lastSocket()
+    const second = chat.wssInit()
+    const current = lastSocket()
+    await expect(first).rejects.toBeUndefined()
+    expect(old.closed).toBe(true)
+    current.open()
+    await second
+
+    old.open()
+    old.receive(frame('changPrivateiId', PEER))
+    old.drop()
+    expect(chat.isSocketOpen).toBe(true)
+    expect(chat.private_id).toBe(0)
+    current.receive(frame('changPrivateiId', PEER))
+    expect(chat.private_id).toBe(PEER)
+  })
+
+  it('QelInit succeeds once open and then loads the friend list; it fails when the connection fails', async () => {
+    server.answer = () => ({ ok: true, data: [entry(PEER)] })
+    const chat = useChatStore()
+    const ok = chat.QelInit()
+    lastSocket().open()
+    await expect(ok).resolves.toBeUndefined()
+    await flush()
+    expect(request.mock.calls.map(([o]) => o.url.replace(/^.*\/api\//, ''))).toEqual(['AppSysUser/GetFriendList'])
+    expect(chat.relationList.map((e) => e.FriendID)).toEqual([PEER])
+
+    const bad = chat.QelInit()
+    lastSocket().drop()
+    await expect(bad).rejects.toBeUndefined()
+  })
+})
+
+describe('sending from the store', () => {
+  it('SendChatMsg while closed stores nothing, starts a reconnect and fails', async () => {
+    const chat = useChatStore()
+    chat.commit('setChatUserInfo', user())
+    await expect(chat.SendChatMsg({ receive_id: PEER, text: 'hi' })).rejects.toBeUndefined()
+    expect(chat.privateMassagerObject).toEqual({})
+    expect(connectSocket).toHaveBeenCalledTimes(1)
+  })
+
+  it('repeated sends while a reconnect is under way do not restart it', async () => {
+    const chat = useChatStore()
+    for (let i = 0; i < 3; i++) await chat.SendChatMsg({ receive_id: PEER, text: 'hi' }).catch(() => {})
+    expect(connectSocket).toHaveBeenCalledTimes(1)
+    expect(lastSocket().closed).toBe(false)
+  })
+
+  it('SendChatMsg writes the message and keeps it once written', async () => {
+    const chat = await connected()
+    chat.relationList = [entry(OTHER), entry(PEER)]
+    await chat.SendChatMsg({ receive_id: String(PEER), text: 'hi' })
+    const [env] = lastSocket().envelopes
+    expect(env.action).toBe('sendToUid2')
+    expect(Object.keys(env.data)).toEqual(['receive_id', 'message_type', 'message', 'is_danmu', 'send_id', 'time'])
+    expect(env.data).toMatchObject({ receive_id: PEER, message_type: 'text', message: 'hi', is_danmu: false, send_id: ME })
+    expect(stored(PEER)).toEqual([env.data])
+    expect(chat.relationList[0]).toMatchObject({ FriendID: PEER, Text: 'hi' })
+  })
+
+  it('SendChatImg writes the picture members in order and keeps the message', async () => {
+    const chat = await connected()
+    await chat.SendChatImg({ receive_id: PEER, url: 'http://x/a.png', width: 30, height: 40 })
+    const [env] = lastSocket().envelopes
+    expect(Object.keys(env.data)).toEqual(['receive_id', 'message_type', 'url', 'message', 'width', 'height', 'send_id', 'time'])
+    expect(chat.privateMassagerObject[conversationKey(PEER)]).toEqual([env.data])
+  })
+
+  it('a message to oneself is sent but not kept', async () => {
+    const chat = await connected()
+    await chat.SendChatMsg({ receive_id: ME, text: 'note' })
+    expect(actions()).toEqual(['sendToUid2'])
+    expect(chat.privateMassagerObject).toEqual({})
+  })
+
+  it('a refused write marks the connection closed, starts a reconnect and keeps nothing', async () => {
+    const chat = await connected()
+    lastSocket().writable = false
+    await expect(chat.SendChatMsg({ receive_id: PEER, text: 'hi' })).rejects.toBeUndefined()
+    expect(chat.isSocketOpen).toBe(false)
+    expect(chat.privateMassagerObject).toEqual({})
+    expect(sockets).toHaveLength(2)
+  })
+
+  it.each([
+    ['AckMsg', 'ackMsg', ['msg_id', 'send_id', 'time'], (c: ChatStore) => c.AckMsg(5)],
+    ['GetRelationOnePerson', 'getRelationOnePerson', ['friend_id', 'send_id', 'time'], (c: ChatStore) => c.GetRelationOnePerson('7')],
+    ['GetMsg007', 'getRelationNew007', ['send_id', 'time'], (c: ChatStore) => c.GetMsg007()],
+  ])('%s sends %s with its members', async (_op, action, members, run) => {
+    const chat = await connected()
+    await run(chat)
+    await flush()
+    const [env] = lastSocket().envelopes
+    expect(env.action).toBe(action)
+    expect(Object.keys(env.data)).toEqual(members)
+  })
+})
+
+describe('GetAllFriend', () => {
+  it.each([
+    ['a non-empty local list', (c: ChatStore) => void (c.relationList = [entry(PEER)])],
+    ['the list already fetched', (c: ChatStore) => void (c.isRelationOver = true)],
+    ['no stored user id', () => Storage.SetUserId(0)],
+  ])('with %s sends no request and succeeds', async (_label, given) => {
+    const chat = useChatStore()
+    given(chat)
+    await expect(chat.GetAllFriend()).resolves.toBeUndefined()
+    expect(request).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a list', { ok: true, data: [entry(PEER), entry(OTHER)] }, 'resolves', [PEER, OTHER], true],
+    ['an empty list', { ok: true, data: [] }, 'resolves', [], false],
+    ['a refusal', { ok: false, msg: 'no' }, 'rejects', [], false],
+    ['no answer', 'network-failure' as const, 'rejects', [], false],
+  ])('answered with %s %s', async (_label, answer, outcome, friends, over) => {
+    server.answer = () => answer
+    const chat = useChatStore()
+    const done = chat.GetAllFriend()
+    if (outcome === 'resolves') await expect(done).resolves.toBeUndefined()
+    else await expect(done).rejects.toBeUndefined()
+    expect(chat.relationList.map((e) => e.FriendID)).toEqual(friends)
+    expect(chat.isRelationOver).toBe(over)
+    expect(Storage.GetRelation()).toEqual(friends.length ? chat.relationList : '')
+  })
+})
+
+describe('AddFriendAndChat', () => {
+  it.each([
+    ['accepted', { ok: true, data: entry(PEER) }, true, null],
+    ['already friends', { ok: false, msg: '已经是好友了' }, true, null],
+    ['refused', { ok: false, msg: '对方拒绝' }, false, { title: '对方拒绝', icon: 'none' }],
+  ])('%s', async (_label, answer, opens, toast) => {
+    const seen: [string, Record<string, unknown>][] = []
+    server.answer = (path, params) => (seen.push([path, params]), answer)
+    const chat = useChatStore()
+    chat.relationList = [entry(OTHER)]
+    chat.AddFriendAndChat(PEER)
+    await flush()
+    expect(seen).toEqual([['APPSocial/AddFriend', { firedId: PEER }]])
+    expect(request.mock.calls[0][0].method).toBe('POST')
+    expect(chat.private_id).toBe(PEER)
+    expect(navigateTo.mock.calls).toEqual(opens ? [[{ url: `/pages/TarnIm/chat?friendId=${PEER}` }]] : [])
+    expect(showToast.mock.calls).toEqual(toast ? [[toast]] : [])
+    expect(chat.relationList.map((e) => e.FriendID)).toEqual(answer.ok ? [PEER, OTHER] : [OTHER])
+  })
+
+  it('does nothing when the request gets no answer', async () => {
+    server.answer = () => 'network-failure'
+    const chat = useChatStore()
+    chat.AddFriendAndChat(PEER)
+    await flush()
+    expect(chat.private_id).toBe(0)
+    expect(navigateTo).not.toHaveBeenCalled()
+    expect(showToast).not.toHaveBeenCalled()
+  })
+})
+
+describe('GotBottle', () => {
+  const bottle = (over: Partial<FishedBottle> = {}): FishedBottle => ({
+    InsUserID: PEER, Name: 'author', Age: 22, IsVip: true, HeadImgUrl: 'http://x/h.png', Province: '浙江', Sex: 2, Content: 'sea letter', msg_id: 31, ...over,
+  })
+
+  it('puts the author at the head with the bottle as the first, acknowledged, unread message', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2024-03-05T01:30:00Z'))
+    const chat = await connected()
+    chat.relationList = [entry(OTHER)]
+    chat.GotBottle(bottle())
+    await flush()
+
+    expect(chat.relationList[0]).toMatchObject({
+      FriendID: PEER, Name: 'author', Age: 22, IsVip: true, HeadImg: 'http://x/h.png', Province: '浙江', Sex: '女', Text: 'sea letter',
+    })
+    expect(chat.relationList[0].InsTime).toMatch(/^2024-03-05 \d\d:\d$/)
+    expect(storedList().map((e) => e.FriendID)).toEqual([PEER, OTHER])
+    expect(chat.private_id).toBe(PEER)
+    expect(chat.privateMassagerObject[conversationKey(PEER)]).toEqual([
+      { send_id: PEER, receive_id: ME, message_type: 'text', message: 'sea letter', time: expect.stringMatching(/^2024-03-05 /), show_by_vip: false, msg_id: 31 },
+    ])
+    expect(chat.privateMassagerTips[String(PEER)]).toBe(true)
+    expect(sentOf('ackMsg').map((d) => d.msg_id)).toEqual([31])
+    expect(sentOf('getRelationOnePerson')).toEqual([])
+  })
+
+  it.each([
+    [1, '男'],
+    [2, '女'],
+    [0, ''],
+    ['', ''],
+  ])('shows the bottle sex %j as %j in the list', async (Sex, shown) => {
+    const chat = await connected()
+    chat.GotBottle(bottle({ Sex }))
+    expect(chat.relationList[0].Sex).toBe(shown)
+  })
+})
+
+describe('user record operations', () => {
+  it.each([
+    ['setUserInfoVip', { IsVip: true, ExpireTime: '2025-01-01' }, { IsVip: true, ExpireTime: '2025-01-01' }],
+    ['setUserInfoName', 'neo', { Name: 'neo' }],
+    ['setUserHeadImg', 'http://x/n.png', { HeadImg: 'http://x/n.png' }],
+    ['setUserInfoSex', 2, { Sex: 2 }],
+    ['setUserInfoAge', 31, { Age: 31 }],
+    ['setUserCurrency', 120, { Currency: 120 }],
+  ] as const)('%s changes only its fields', (op, arg, fields) => {
+    const chat = useChatStore()
+    chat.commit('setChatUserInfo', user())
+    // Each row pairs an operation with an argument of its own type.
+    chat.commit(op, arg as never)
+    expect(chat.user_info).toEqual({ ...user(), ...fields })
+  })
+})
+
+describe('reconnecting a lost connection', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+
+  /** Runs the clock for `ms`; every attempt fails at once. Returns when each attempt started, from the start. */
+  function failingAttempts(ms: number): number[] {
+    const start = Date.now()
+    const seen = sockets.length
+    const times: number[] = []
+    while (Date.now() - start < ms) {
+      vi.advanceTimersByTime(100)
+      while (sockets.length > seen + times.length) {
+        times.push(Date.now() - start)
+        sockets[seen + times.length - 1].drop()
+      }
+    }
+    return times
+  }
+  const gaps = (times: number[]) => times.map((t, i) => t - (times[i - 1] ?? 0))
+
+  it('retries within 2 s, then backs off, never within 1 s of the last try and at most 30 s apart', async () => {
+    await connected()
+    lastSocket().drop()
+    const times = failingAttempts(300_000)
+    expect(times[0]).toBeLessThanOrEqual(2000)
+    const between = gaps(times).slice(1)
+    expect(Math.min(...between)).toBeGreaterThanOrEqual(1000)
+    expect(Math.max(...between)).toBe(30_000)
+    expect(between.slice(-3)).toEqual([30_000, 30_000, 30_000])
+  })
+
+  it('a retry that opens restores the connection and its messages', async () => {
+    const chat = await connected()
+    lastSocket().drop()
+    vi.advanceTimersByTime(2000)
+    lastSocket().open()
+    expect(chat.isSocketOpen).toBe(true)
+    lastSocket().receive(frame('receiveChatPrivate', text(PEER, 3)))
+    expect(chat.privateMassagerObject[conversationKey(PEER)]).toHaveLength(1)
+  })
+
+  it('starts over at the first delay once a connection has stayed up', async () => {
+    await connected()
+    lastSocket().drop()
+    failingAttempts(100_000)
+    vi.advanceTimersByTime(30_000)
+    lastSocket().open()
+    vi.advanceTimersByTime(60_000)
+    lastSocket().drop()
+    expect(failingAttempts(2000)).toHaveLength(1)
+  })
+
+  it('does not retry in the background, and reopens at once when the app comes back', async () => {
+    const chat = await connected()
+    chat.commit('AppHide')
+    lastSocket().drop()
+    expect(failingAttempts(120_000)).toEqual([])
+    chat.commit('AppShow')
+    expect(sockets).toHaveLength(2)
+  })
+
+  it('going to the background cancels a retry already planned', async () => {
+    const chat = await connected()
+    lastSocket().drop()
+    chat.commit('AppHide')
+    expect(failingAttempts(120_000)).toEqual([])
+  })
+
+  it('reopens at once when the network comes back', async () => {
+    const chat = await connected()
+    chat.commit('AppHide')
+    lastSocket().drop()
+    chat.networkBack()
+    expect(sockets).toHaveLength(2)
+  })
+
+  it.each([
+    ['after StateQuite', (c: ChatStore) => c.commit('StateQuite')],
+    ['once the token is gone', () => Storage.SetToken('')],
+  ])('nothing reconnects %s', async (_label, end) => {
+    const chat = await connected()
+    lastSocket().drop()
+    end(chat)
+    expect(failingAttempts(120_000)).toEqual([])
+    chat.commit('AppHide')
+    chat.commit('AppShow')
+    chat.networkBack()
+    expect(sockets).toHaveLength(1)
+  })
+
+  it('an open connection is left alone when the app comes back', async () => {
+    const chat = await connected()
+    chat.commit('AppHide')
+    chat.commit('AppShow')
+    chat.networkBack()
+    expect(sockets).toHaveLength(1)
+  })
+
+  it('a first connection that never opened is not retried on its own', async () => {
+    const chat = useChatStore()
+    chat.wssInit().catch(() => {})
+    lastSocket().drop()
+    expect(failingAttempts(120_000)).toEqual([])
+    chat.commit('AppShow')
+    expect(sockets).toHaveLength(1)
+  })
+})
