@@ -166,7 +166,7 @@ describe('refused uploads', () => {
       403,
       'AccessDenied',
     ],
-  ])('%s answers %i %s with an XML error', async (_label, change, status, code) => {
+  ])('%s is refused with an XML error', async (_label, change, status, code) => {
     const key = `refused-${code}-${status}.jpg`
     const res = await post('head-img', change(validFields(key)))
     expect(res.status).toBe(status)
@@ -218,7 +218,7 @@ describe('refused uploads', () => {
 })
 
 describe('reading objects', () => {
-  it.each(['..%2F..%2Fmorvane.sqlite', '..%2Fhead-img%2Fx.jpg', '%2E%2E'])('refuses the path key %s', async (key) => {
+  it.each(['..%2F..%2Fmorvane.sqlite', '..%2Fhead-img%2Fx.jpg', 'a%5C..%5Cb.jpg'])('refuses the path key %s', async (key) => {
     const res = await fetch(`${server.baseUrl}/oss/chat-img/${key}`)
     expect(res.status).toBe(400)
     expect(await res.text()).toContain('<Code>InvalidObjectName</Code>')

@@ -106,7 +106,7 @@ describe('publish-update refuses', () => {
 })
 
 describe('package downloads', () => {
-  it.each(['unknown.wgt', '..%2Fmorvane.sqlite', '%2E%2E'])('serves nothing for %s', async (name) => {
+  it.each(['unknown.wgt', '..%2Fmorvane.sqlite', '..%2F..%2Fupdates%2Fx.wgt'])('serves nothing for %s', async (name) => {
     expect((await fetch(`${server.baseUrl}/updates/${name}`)).status).toBe(404)
   })
 })

@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto'
+import { once } from 'node:events'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
@@ -83,10 +84,7 @@ class ObjectSink {
     }
     this.md5.update(chunk)
     const out = this.out
-    if (!out.write(chunk)) await new Promise<void>((resolve, reject) => {
-      out.once('drain', resolve)
-      out.once('error', reject)
-    })
+    if (!out.write(chunk)) await once(out, 'drain')
   }
 
   async finish(): Promise<void> {
