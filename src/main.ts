@@ -2,6 +2,8 @@ import { createApp } from 'vue'
 import 'font-awesome/css/font-awesome.css'
 import App from './App.vue'
 import { installGlobals } from './appGlobals'
+// registers the launch step that finishes or checks for an update
+import './common/update'
 import FaIcon from './components/FaIcon.vue'
 import { loadKv } from './platform/kv'
 import { pinia } from './store'
@@ -11,11 +13,11 @@ import { useChatStore } from './store/module/chat'
 async function start(): Promise<void> {
   const app = createApp(App)
   app.use(pinia)
-  bindChatToApp(useChatStore(pinia))
   installGlobals(app)
   app.component('fa-icon', FaIcon)
   // every screen reads the local store synchronously, so it must be loaded before the first one opens
   await loadKv()
+  bindChatToApp(useChatStore(pinia))
   app.mount('#app')
 }
 
