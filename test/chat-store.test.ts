@@ -706,6 +706,12 @@ describe('reconnecting a lost connection', () => {
     expect(sockets).toHaveLength(1)
   })
 
+  it('a connection the server closes as refused is not retried', async () => {
+    await connected()
+    lastSocket().opts.onClose?.({ code: 1008, reason: '' })
+    expect(failingAttempts(120_000)).toEqual([])
+  })
+
   it('a first connection that never opened is not retried on its own', async () => {
     const chat = useChatStore()
     chat.wssInit().catch(() => {})

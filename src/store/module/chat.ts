@@ -85,6 +85,8 @@ const CONNECT_TIMEOUT_MS = 60000
 /** Reconnect back-off after a lost connection: first try, floor between tries, ceiling. */
 const FIRST_RETRY_MS = 1000
 const MAX_RETRY_MS = 30000
+/** The close code of a connection refused on policy grounds (no live session). */
+const POLICY_CLOSE = 1008
 
 export const toId = (id: Id): number => Number(id)
 /** Ids compare by value: the text "7" and the number 7 are one id. */
@@ -269,7 +271,7 @@ export const useChatStore = defineStore('chat', () => {
     try {
       envelope = JSON.parse(frame) as typeof envelope
     } catch {
-      console.log('socket frame is not JSON at store/module/chat.ts:272')
+      console.log('socket frame is not JSON at store/module/chat.ts:274')
       return
     }
     const { type, data } = envelope
@@ -278,7 +280,7 @@ export const useChatStore = defineStore('chat', () => {
       // The name was checked against the table; the server answers for the shape of its data.
       commit(type as ChatOpName, data as never)
     } catch (err) {
-      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:281`)
+      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:283`)
     }
   }
 
@@ -319,13 +321,13 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function wssInit(): Promise<void> {
-    console.log('wssInit start at store/module/chat.ts:322')
+    console.log('wssInit start at store/module/chat.ts:324')
     clearRetry()
     dropSocket()
     const token = Storage.GetToken()
     const userId = Storage.GetUserId()
     if (!token) {
-      console.log('wssInit without a stored token at store/module/chat.ts:328')
+      console.log('wssInit without a stored token at store/module/chat.ts:330')
       return Promise.reject()
     }
     const gen = generation
@@ -340,10 +342,11 @@ export const useChatStore = defineStore('chat', () => {
         else reject()
       }
       settlePending = settle
-      const ended = () => {
+      const ended = (code?: number) => {
         if (gen !== generation) return
-        console.log('wssInit closed at store/module/chat.ts:345')
-        if (link === 'open') {
+        console.log('wssInit closed at store/module/chat.ts:347')
+        // A session the server refuses would be refused again: only other drops are retried.
+        if (link === 'open' && code !== POLICY_CLOSE) {
           lost = true
           if (Date.now() - openedAt >= MAX_RETRY_MS) retryDelay = FIRST_RETRY_MS
         }
@@ -357,7 +360,7 @@ export const useChatStore = defineStore('chat', () => {
         timeout: CONNECT_TIMEOUT_MS,
         onOpen() {
           if (gen !== generation) return
-          console.log('wssInit open at store/module/chat.ts:360')
+          console.log('wssInit open at store/module/chat.ts:363')
           link = 'open'
           lost = false
           openedAt = Date.now()
@@ -367,8 +370,8 @@ export const useChatStore = defineStore('chat', () => {
         onMessage(frame) {
           if (gen === generation) applyFrame(frame)
         },
-        onError: ended,
-        onClose: ended,
+        onError: () => ended(),
+        onClose: ({ code }) => ended(code),
       })
     })
   }
