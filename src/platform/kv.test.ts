@@ -91,7 +91,11 @@ describe('write-back', () => {
     store.chat_new_3.push({ send_id: 3, receive_id: 1024, message_type: 'text', message: '新的', msg_id: 1 })
     kv.kvSet('privateMassagerObject', store)
     await afterWriteBack()
-    expect(putsOf(put, 'privateMassagerObject')).toStrictEqual([['privateMassagerObject', 'chat_new_3']])
+    const writes = put.mock.calls.filter(([, k]) => Array.isArray(k) && k[0] === 'privateMassagerObject')
+    expect(writes).toHaveLength(1)
+    const names = (writes[0][0] as string[]).filter((_, i) => i % 2 === 0)
+    expect(names).toContain('chat_new_3')
+    expect(names.length).toBeLessThan(5)
     expect((await openPage()).kvGet('privateMassagerObject')).toStrictEqual(copy(store))
   })
 
@@ -192,6 +196,27 @@ describe('failures', () => {
     expect([next.kvGet('token'), next.kvGet('userId')]).toStrictEqual(['t', 1])
   })
 
+  it('retries a refused clear without losing what was written after it', async () => {
+    const kv = await openPage()
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    kv.kvSet('a', 1)
+    await kv.flushKv()
+    const clear = vi.spyOn(IDBObjectStore.prototype, 'clear').mockImplementationOnce(() => {
+      throw new DOMException('busy', 'UnknownError')
+    })
+    kv.kvClear()
+    const first = kv.flushKv()
+    // Written while the refusal is not known yet.
+    kv.kvSet('b', 2)
+    const second = kv.flushKv()
+    await Promise.all([first, second])
+    clear.mockRestore()
+    kv.kvSet('c', 3)
+    await kv.flushKv()
+    const next = await openPage()
+    expect(['a', 'b', 'c'].map(next.kvGet)).toStrictEqual(['', 2, 3])
+  })
+
   it.each([
     ['a BigInt', { n: 1n }],
     ['a circular record', (() => { const o: Record<string, unknown> = {}; o.self = o; return o })()],
@@ -210,12 +235,28 @@ describe('failures', () => {
       [['token'], '{"not json'],
       [['userId'], 42],
       [['chat_user_info'], ''],
-      [['privateMassagerObject', 'chat_new_1'], '[{"message":"ok"}]'],
-      [['privateMassagerObject', 'chat_new_2'], 'garbage'],
+      [['privateMassagerObject', 0], ['chat_new_1', '[{"message":"ok"}]', 'chat_new_2', 'garbage']],
+      [['privateMassagerObject', 1], { not: 'a list' }],
+      [['privateMassagerObject', 2], ['chat_new_3']],
     ])
     const kv = await openPage()
     expect(['token', 'userId', 'chat_user_info'].map(kv.kvGet)).toStrictEqual(['', '', ''])
     expect(kv.kvGet('privateMassagerObject')).toStrictEqual({ chat_new_1: [{ message: 'ok' }] })
+  })
+
+  it('replaces unreadable records of the message store with its next write', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    await seedRecords([
+      [['privateMassagerObject', 0], ['chat_new_1', '[{"message":"ok"}]']],
+      [['privateMassagerObject', 1], 'garbage'],
+    ])
+    const kv = await openPage()
+    const store = { ...(kv.kvGet('privateMassagerObject') as Conversations), ...messageStore() }
+    kv.kvSet('privateMassagerObject', store)
+    await kv.flushKv()
+    log.mockClear()
+    expect((await openPage()).kvGet('privateMassagerObject')).toStrictEqual(copy(store))
+    expect(log).not.toHaveBeenCalled()
   })
 })
 

@@ -14,7 +14,7 @@ export async function openPage(): Promise<typeof import('./kv')> {
   return kv
 }
 
-/** Writes raw records the way the store lays them out: [key] for a value, [key, member] for a member. */
+/** Writes raw records the way the store lays them out: [key] for a value, [key, n] for a record of a large object. */
 export function seedRecords(records: [IDBValidKey, unknown][]): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open('morvane', 1)

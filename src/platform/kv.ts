@@ -7,10 +7,11 @@
  * unreadable key reads as the empty text. Small values are copied (as JSON)
  * when written, so later changes by the caller do not leak into the store.
  * A large value (the message store) is kept as given and serialised behind the
- * write; a large object is stored one member per record, and only members that
- * were replaced, grew, shrank or got a new last element are rewritten behind
- * each write. Every member is compared in full when the page is hidden or
- * closed and on `flushKv`, which also catches edits made inside a member.
+ * write. A large object is stored member by member, spread over a fixed number
+ * of records; behind each write only members that were replaced, grew, shrank
+ * or got a new last element are serialised again, and only their records are
+ * rewritten. Every member is compared in full when the page is hidden or closed
+ * and on `flushKv`, which also catches edits made inside a member.
  */
 import { toRaw } from 'vue'
 
@@ -20,6 +21,12 @@ const STORE = 'kv'
 const SPLIT_NODES = 1000
 /** Writes within this window share one write-back. */
 const WRITE_DELAY = 100
+/**
+ * Records per large object. Fewer, larger records load several times faster
+ * than one record per member (500 conversations: about 100 ms against 250 ms
+ * in Chromium), while a write still rewrites only a small share.
+ */
+const BUCKETS = 128
 
 /** Enough of a member to tell, without serialising it, that it was not touched. */
 interface Fingerprint {
@@ -31,6 +38,7 @@ interface Fingerprint {
 interface Member {
   text: string
   fp?: Fingerprint
+  bucket: number
 }
 
 /** What the database holds for a key, as far as this page knows. */
@@ -41,7 +49,7 @@ type Entry =
   | { kind: 'text'; text: string }
   /** A large value kept as given; `split` for plain objects stored per member. */
   | { kind: 'live'; value: unknown; split: boolean }
-  /** A large object as loaded, decoded on first read. */
+  /** A large object as loaded: member texts, decoded on first read. */
   | { kind: 'parts'; parts: Map<string, string> }
 
 type Op = (store: IDBObjectStore) => void
@@ -68,8 +76,18 @@ function log(text: string): void {
 
 const errorText = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e))
 
-/** Record keys: [key] for a whole value, [key, member] for a member of a split object. */
+/**
+ * Record keys: [key] holds a whole value as JSON text; [key, n] holds bucket n
+ * of a split object as a list of member names and JSON texts, alternating.
+ */
 const recordsOf = (key: string): IDBKeyRange => IDBKeyRange.bound([key], [key, []])
+
+/** FNV-1a: a member keeps its bucket from run to run. */
+function bucketOf(name: string): number {
+  let h = 0x811c9dc5
+  for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 0x01000193)
+  return (h >>> 0) % BUCKETS
+}
 
 function decode(text: string): unknown {
   try {
@@ -226,7 +244,7 @@ function planSplit(key: string, value: Record<string, unknown>, exact: boolean, 
   const known = disk.get(key)
   const prev = known?.form === 'split' ? known.members : undefined
   const next = new Map<string, Member>()
-  const puts: [string, string][] = []
+  const changed = new Set<number>()
   for (const name of Object.keys(value)) {
     const member = value[name]
     const old = prev?.get(name)
@@ -245,19 +263,28 @@ function planSplit(key: string, value: Record<string, unknown>, exact: boolean, 
     }
     // Like JSON, a member without a JSON form is left out.
     if (text === undefined) continue
-    next.set(name, { text, fp })
-    if (old?.text !== text) puts.push([name, text])
+    const bucket = old?.bucket ?? bucketOf(name)
+    next.set(name, { text, fp, bucket })
+    if (old?.text !== text) changed.add(bucket)
   }
   if (next.size === 0) {
     planWhole(key, '{}', ops)
     return
   }
-  const removed = prev ? [...prev.keys()].filter((n) => !next.has(n)) : []
-  if (!prev || puts.length > 0 || removed.length > 0) {
+  if (prev) {
+    for (const [name, m] of prev) if (!next.has(name)) changed.add(m.bucket)
+  } else {
+    for (const m of next.values()) changed.add(m.bucket)
+  }
+  if (changed.size > 0) {
+    const records = new Map<number, string[]>([...changed].map((b) => [b, []]))
+    for (const [name, m] of next) records.get(m.bucket)?.push(name, m.text)
     ops.push((s) => {
       if (!prev) s.delete(recordsOf(key))
-      for (const n of removed) s.delete([key, n])
-      for (const [n, t] of puts) s.put(t, [key, n])
+      for (const [b, flat] of records) {
+        if (flat.length > 0) s.put(flat, [key, b])
+        else s.delete([key, b])
+      }
     })
   }
   disk.set(key, { form: 'split', members: next })
@@ -274,16 +301,10 @@ function planKey(key: string, exact: boolean, ops: Op[]): void {
     case 'text':
       planWhole(key, e.text, ops)
       return
-    case 'parts': {
-      // Only after a refused write: put the loaded records back as they were.
-      const parts = [...e.parts]
-      ops.push((s) => {
-        s.delete(recordsOf(key))
-        for (const [n, t] of parts) s.put(t, [key, n])
-      })
-      disk.set(key, { form: 'split', members: new Map(parts.map(([n, text]) => [n, { text }])) })
+    case 'parts':
+      // Only after a refused write: write the loaded object back whole.
+      planSplit(key, assemble(key, e.parts), true, ops)
       return
-    }
     case 'live':
       if (e.split && isPlainObject(e.value) && Object.keys(e.value).length > 0) {
         planSplit(key, e.value, exact, ops)
@@ -317,7 +338,11 @@ function writeBack(exact: boolean): void {
   dirty.clear()
   const clear = clearPending
   clearPending = false
-  if (clear) disk.clear()
+  if (clear) {
+    disk.clear()
+    // A clear retried after a refusal also wipes what was written since: write it all again.
+    for (const k of mem.keys()) keys.add(k)
+  }
   const ops: Op[] = []
   for (const key of keys) planKey(key, exact, ops)
   if (clear || ops.length > 0) commit(db, ops, [...keys], clear)
@@ -387,24 +412,35 @@ function readAll(database: IDBDatabase): Promise<void> {
     const valuesReq = s.getAll()
     tx.onabort = () => reject(tx.error)
     tx.oncomplete = () => {
-      const parts = new Map<string, Map<string, string>>()
+      const split = new Map<string, Map<string, Member>>()
+      // Keys with an unreadable record are rewritten whole by their next write.
+      const broken = new Set<string>()
       keysReq.result.forEach((k, i) => {
         const v: unknown = valuesReq.result[i]
-        // A record that is not text cannot be decoded; it reads as missing.
-        const text = typeof v === 'string' ? v : ''
         if (!Array.isArray(k) || typeof k[0] !== 'string') return
         const key = k[0]
         if (k.length === 1) {
+          // A record that is not text cannot be decoded; it reads as missing.
+          const text = typeof v === 'string' ? v : ''
           disk.set(key, { form: 'whole', text })
           if (!mem.has(key) && !dirty.has(key) && !clearPending) mem.set(key, { kind: 'text', text })
-        } else if (k.length === 2 && typeof k[1] === 'string') {
-          if (typeof v !== 'string') log(`kv dropped unreadable member ${k[1]} of ${key}`)
-          else parts.set(key, (parts.get(key) ?? new Map<string, string>()).set(k[1], v))
+        } else if (k.length === 2 && typeof k[1] === 'number') {
+          const bucket = k[1]
+          if (!Array.isArray(v) || v.length % 2 !== 0 || !v.every((x) => typeof x === 'string')) {
+            log(`kv dropped unreadable record ${bucket} of ${key}`)
+            broken.add(key)
+            return
+          }
+          const members = split.get(key) ?? new Map<string, Member>()
+          split.set(key, members)
+          for (let j = 0; j < v.length; j += 2) members.set(v[j] as string, { text: v[j + 1] as string, bucket })
         }
       })
-      for (const [key, p] of parts) {
-        disk.set(key, { form: 'split', members: new Map([...p].map(([n, text]) => [n, { text }])) })
-        if (!mem.has(key) && !dirty.has(key) && !clearPending) mem.set(key, { kind: 'parts', parts: p })
+      for (const [key, members] of split) {
+        if (broken.has(key)) disk.delete(key)
+        else disk.set(key, { form: 'split', members })
+        const parts = new Map([...members].map(([name, m]) => [name, m.text]))
+        if (!mem.has(key) && !dirty.has(key) && !clearPending) mem.set(key, { kind: 'parts', parts })
       }
       resolve()
     }
