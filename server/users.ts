@@ -1,6 +1,8 @@
 import type { Selectable } from 'kysely'
 import type { Db } from './db'
 import type { UserTable } from './db/schema'
+import type { ConversationEntry } from '../src/protocol/chat'
+import type { UserRecord } from '../src/protocol/rest'
 
 export type UserRow = Selectable<UserTable>
 
@@ -15,13 +17,13 @@ export function isVip(u: Pick<UserRow, 'is_vip' | 'expire_time'>, now = Date.now
 export const sexText = (sex: number): string => (sex === 1 ? '男' : sex === 2 ? '女' : '')
 
 /** The signed-in user as the client keeps it. */
-export function userRecord(u: UserRow, token?: string): Record<string, unknown> {
+export function userRecord(u: UserRow, token?: string): UserRecord & { Province: string; City: string } {
   return {
     ID: u.id,
     ...(token === undefined ? {} : { Token: token }),
     Name: u.name,
     HeadImg: u.head_img,
-    Sex: u.sex,
+    Sex: u.sex === 1 || u.sex === 2 ? u.sex : 0,
     Age: u.age,
     IsVip: isVip(u),
     ExpireTime: u.expire_time,
@@ -50,19 +52,6 @@ export function timeText(iso: string): string {
   if (Number.isNaN(d.getTime())) return ''
   const two = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-}
-
-export interface ConversationEntry {
-  FriendID: number
-  ID: number
-  Name: string
-  HeadImg: string
-  Sex: string
-  Age: number | ''
-  Province: string
-  IsVip: boolean
-  Text: string
-  InsTime: string
 }
 
 /** The user's conversation entries, newest relation first; `peerId` narrows them to one peer. */

@@ -1,0 +1,35 @@
+import { storeMessage } from '../chat'
+import type { Db } from '../db'
+import { findUser } from '../users'
+import { idArg, UsageError, type AdminCommand } from './command'
+
+export const SYSTEM_TEXT_MAX = 1000
+/** System notices come from no user. */
+export const SYSTEM_SENDER = 0
+
+/**
+ * Stores a "system" message for the user; the relay delivers it like any other pending
+ * message, on the next connect or the next fetch. Null when there is no such user.
+ */
+export async function sendSystemMessage(db: Db, userId: number, text: string): Promise<number | null> {
+  if (!(await findUser(db, userId))) return null
+  const { msg_id } = await storeMessage(db, { send_id: SYSTEM_SENDER, receive_id: userId, message_type: 'system', message: text })
+  return msg_id
+}
+
+export const messageCommands: AdminCommand[] = [
+  {
+    name: 'system',
+    args: 'ID TEXT',
+    summary: 'send a system notice to a user',
+    async run({ db, out }, args) {
+      const id = idArg(args[0])
+      const text = args.slice(1).join(' ').trim()
+      if (!text) throw new UsageError('the notice text is missing')
+      if (text.length > SYSTEM_TEXT_MAX) throw new UsageError(`the notice is longer than ${SYSTEM_TEXT_MAX} characters`)
+      const msgId = await sendSystemMessage(db, id, text)
+      if (msgId === null) throw new UsageError(`no user ${id}`)
+      out(`system message ${msgId} stored for user ${id}`)
+    },
+  },
+]

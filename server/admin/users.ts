@@ -1,0 +1,39 @@
+import type { Db } from '../db'
+import { findUser } from '../users'
+import { idArg, UsageError, type AdminCommand } from './command'
+
+type Flag = 'locked' | 'need_update'
+
+/** Sets or clears an operator flag; false when there is no such user. */
+async function setFlag(db: Db, id: number, flag: Flag, on: boolean): Promise<boolean> {
+  const r = await db.updateTable('users').set({ [flag]: on ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
+  return r.numUpdatedRows === 1n
+}
+
+/** Sessions stay: the locked user learns of the lock on the next refresh of the user record. */
+export const lockUser = (db: Db, id: number) => setFlag(db, id, 'locked', true)
+export const unlockUser = (db: Db, id: number) => setFlag(db, id, 'locked', false)
+/** The next refresh of the user record sends the client to the update screen, once. */
+export const forceUpdate = (db: Db, id: number) => setFlag(db, id, 'need_update', true)
+export const clearUpdate = (db: Db, id: number) => setFlag(db, id, 'need_update', false)
+
+function flagCommand(name: string, summary: string, act: (db: Db, id: number) => Promise<boolean>, done: string): AdminCommand {
+  return {
+    name,
+    args: 'ID',
+    summary,
+    async run({ db, out }, args) {
+      const id = idArg(args[0])
+      if (!(await act(db, id))) throw new UsageError(`no user ${id}`)
+      const u = await findUser(db, id)
+      out(`user ${id} (${u?.name ?? ''}) ${done}`)
+    },
+  }
+}
+
+export const userCommands: AdminCommand[] = [
+  flagCommand('lock', 'lock an account (shown on its next launch)', lockUser, 'locked'),
+  flagCommand('unlock', 'unlock an account', unlockUser, 'unlocked'),
+  flagCommand('force-update', 'send the user to the update screen on the next launch', forceUpdate, 'will be asked to update'),
+  flagCommand('clear-update', 'withdraw a pending force-update', clearUpdate, 'will not be asked to update'),
+]
