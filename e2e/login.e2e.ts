@@ -1,0 +1,232 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, newPhone, screenshot } from './lib/browser'
+import { startE2eServer, type E2eServer } from './lib/server'
+
+let server: E2eServer
+let browser: Browser
+let context: BrowserContext | undefined
+let page: Page
+/** Every request the page made, as "METHOD url". */
+let requests: string[] = []
+
+beforeAll(async () => {
+  server = await startE2eServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+afterEach(async () => {
+  await context?.close()
+  context = undefined
+})
+
+/** A fresh phone with nothing stored, on the entry screen. */
+async function freshPhone(): Promise<void> {
+  context = await newPhone(browser, server.url)
+  page = await context.newPage()
+  requests = []
+  page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`))
+  await page.goto('/')
+  await onlyScreen('pages/Login/login')
+  // the resume found nothing: its indicator goes away
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+}
+
+const screens = () => page.locator('section.screen')
+const active = () => page.locator('section.screen.active')
+const routes = () => screens().evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
+
+/** Waits until `route` is the one open screen, as after a relaunch. */
+async function onlyScreen(route: string): Promise<void> {
+  await expect.poll(routes, { timeout: 15_000 }).toEqual([route])
+  await active().waitFor()
+}
+
+const toast = () => page.locator('.van-toast:visible .van-toast__text')
+const sheetInput = () => page.getByPlaceholder('昵称')
+const signInRequests = () => requests.filter((r) => /\/api\/AppLogin\/|\/sandbox\//.test(r))
+const since = (mark: number) => requests.slice(mark)
+
+async function tickAgreement(): Promise<void> {
+  await active().locator('img.check').click()
+  await expect.poll(() => active().locator('img.check').getAttribute('aria-checked')).toBe('true')
+}
+
+/** Taps a sign-in button and answers the sandbox sheet with a nickname, or cancels it. */
+async function signIn(button: '微信登录' | '支付宝登录', nickname: string | null): Promise<void> {
+  await active().getByRole('button', { name: button }).click()
+  await sheetInput().waitFor()
+  if (nickname === null) {
+    await page.getByRole('button', { name: '取消', exact: true }).click()
+  } else {
+    await sheetInput().fill(nickname)
+    await page.getByRole('button', { name: '确认授权' }).click()
+  }
+  await sheetInput().waitFor({ state: 'detached' })
+}
+
+async function userId(nickname: string): Promise<number> {
+  const row = await server.db.selectFrom('users').select('id').where('name', '=', nickname).executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function dialog(title: string): Promise<string> {
+  const box = page.locator('.van-dialog:visible')
+  await expect.poll(() => box.locator('.van-dialog__header').textContent()).toBe(title)
+  return (await box.locator('.van-dialog__message').textContent()) ?? ''
+}
+
+describe('signing in on a phone', () => {
+  it('asks for consent, signs a new user in through the WeChat sandbox, takes the sex, and resumes after a reload', async () => {
+    await freshPhone()
+    await screenshot(page, 'login')
+
+    await active().getByRole('button', { name: '微信登录' }).click()
+    await expect.poll(() => toast().textContent()).toBe('请同意用户协议和隐私政策')
+    expect(await sheetInput().count()).toBe(0)
+    expect(signInRequests()).toEqual([])
+
+    await tickAgreement()
+    await active().getByRole('button', { name: '微信登录' }).click()
+    await sheetInput().waitFor()
+    await screenshot(page, 'login-sandbox-sheet')
+    await sheetInput().fill('海风')
+    await page.getByRole('button', { name: '确认授权' }).click()
+
+    await onlyScreen('pages/Login/selectSex')
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await screenshot(page, 'select-sex')
+    expect(signInRequests()).toEqual([`POST ${server.url}/sandbox/wechat/authorize`, `POST ${server.url}/api/AppLogin/WxLogin`])
+
+    await active().getByRole('button', { name: '男' }).click()
+    await onlyScreen('pages/index/index')
+    const id = await userId('海风')
+    const row = await server.db.selectFrom('users').select('sex').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.sex).toBe(1)
+
+    // a new profile is incomplete: the bottle home asks for an age and a tag
+    const panel = page.locator('.perfect-userinfo')
+    await panel.waitFor()
+    await panel.locator('.tag').first().waitFor()
+    await screenshot(page, 'perfect-userinfo')
+    const firstTag = panel.locator('[data-group="retHobby"] .tag').first()
+    const tagName = (await firstTag.textContent())?.trim()
+    await firstTag.click()
+    await panel.getByRole('button', { name: '确定' }).click()
+    await panel.waitFor({ state: 'detached' })
+    await expect
+      .poll(() =>
+        server.db
+          .selectFrom('user_tags')
+          .innerJoin('tags', 'tags.id', 'user_tags.tag_id')
+          .select(['tags.name'])
+          .where('user_tags.user_id', '=', id)
+          .execute(),
+      )
+      .toEqual([{ name: tagName }])
+    const profile = await server.db.selectFrom('users').select('age').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(profile.age).toBe(20)
+
+    const mark = requests.length
+    await page.reload()
+    await onlyScreen('pages/index/index')
+    expect(since(mark).filter((r) => r.includes('/api/AppSysUser/NewestInfo2'))).toHaveLength(1)
+    expect(since(mark).filter((r) => /\/api\/AppLogin\/|\/sandbox\//.test(r))).toEqual([])
+  })
+
+  it.each([
+    { button: '微信登录' as const, text: '取消登陆' },
+    { button: '支付宝登录' as const, text: '用户取消授权' },
+  ])('cancelling the sandbox sheet of $button shows "$text" and sends no sign-in', async ({ button, text }) => {
+    await freshPhone()
+    await tickAgreement()
+    await signIn(button, null)
+    await expect.poll(() => toast().textContent()).toBe(text)
+    expect(signInRequests()).toEqual([])
+    await onlyScreen('pages/Login/login')
+  })
+
+  it('signs in through Alipay as well', async () => {
+    await freshPhone()
+    await tickAgreement()
+    await signIn('支付宝登录', '山雨')
+    await onlyScreen('pages/Login/selectSex')
+    expect(signInRequests()).toEqual([`POST ${server.url}/sandbox/alipay/authorize`, `POST ${server.url}/api/AppLogin/AlipayLogin`])
+  })
+})
+
+describe('operator actions reach the phone on its next launch', () => {
+  /** A phone on which `nickname` signed in and chose a sex. */
+  async function signedInPhone(nickname: string): Promise<number> {
+    await freshPhone()
+    await tickAgreement()
+    await signIn('微信登录', nickname)
+    await onlyScreen('pages/Login/selectSex')
+    await active().getByRole('button', { name: '女' }).click()
+    await onlyScreen('pages/index/index')
+    return userId(nickname)
+  }
+
+  it('a locked account is signed out with a "提示" and left on the login screen', async () => {
+    const id = await signedInPhone('礁石')
+    expect(await server.admin('lock', String(id))).toContain('locked')
+
+    await page.reload()
+    expect(await dialog('提示')).toContain('锁定')
+    await screenshot(page, 'login-locked')
+    await onlyScreen('pages/Login/login')
+
+    // signed out: the next launch finds no session to resume
+    const mark = requests.length
+    await page.reload()
+    await onlyScreen('pages/Login/login')
+    await page.waitForTimeout(500)
+    expect(since(mark).filter((r) => /\/api\/(AppSysUser|AppLogin)\//.test(r))).toEqual([])
+  })
+
+  it('a forced update signs the user out and opens the update screen', async () => {
+    const id = await signedInPhone('潮汐')
+    await server.admin('force-update', String(id))
+
+    await page.reload()
+    expect(await dialog('请更新到最新版本')).not.toBe('')
+    await onlyScreen('pages/update/index')
+    await screenshot(page, 'update-forced')
+  })
+})
+
+describe('the fallback address', () => {
+  it('takes over after a sign-in got no answer from the primary one', async () => {
+    // The page is served by the primary address, so every call to the fallback one is cross-origin.
+    const preflight = await fetch(`${server.fallbackUrl}/api/AppLogin/WxLogin`, {
+      method: 'OPTIONS',
+      headers: { origin: server.url, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,token' },
+    })
+    expect(preflight.headers.get('access-control-allow-origin'), 'the REST server must allow calls from the page origin').toBeTruthy()
+
+    await freshPhone()
+    // The primary REST address stops answering; the sign-in service itself stays reachable.
+    await context!.route((url) => url.href.startsWith(`${server.url}/api/`), (route) => route.abort('connectionrefused'))
+    await tickAgreement()
+
+    await signIn('微信登录', '远帆')
+    await expect.poll(() => requests.some((r) => r === `POST ${server.url}/api/AppLogin/WxLogin`)).toBe(true)
+    await page.waitForTimeout(300)
+    // no message: only the indicator, which stays until the next attempt
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(1)
+    expect(await page.locator('.van-toast--text:visible').count()).toBe(0)
+    await onlyScreen('pages/Login/login')
+
+    await signIn('微信登录', '远帆')
+    await onlyScreen('pages/Login/selectSex')
+    expect(requests.filter((r) => r.includes('/api/AppLogin/WxLogin'))).toEqual([
+      `POST ${server.url}/api/AppLogin/WxLogin`,
+      `POST ${server.fallbackUrl}/api/AppLogin/WxLogin`,
+    ])
+  })
+})
