@@ -2,6 +2,7 @@ import { UsageError, type AdminCommand, type AdminContext } from './command'
 import { userCommands } from './users'
 import { messageCommands } from './messages'
 import { updateCommands } from './update'
+import { bottleCommands } from './bottles'
 
 export { idArg, UsageError, type AdminCommand, type AdminContext } from './command'
 
@@ -16,7 +17,7 @@ const help: AdminCommand = {
 }
 
 /** Command groups, one file each; features add their group here. */
-export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands]
+export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands]
 
 export const commands = (): AdminCommand[] => [help, ...commandGroups.flat()]
 

@@ -4,6 +4,7 @@ import { appLogin } from './appLogin'
 import { appSocial } from './appSocial'
 import { appSysUser } from './appSysUser'
 import { appVersion } from './appVersion'
+import { appBottle } from './appBottle'
 
 /**
  * Controllers by lower-case name; actions inside are matched lower-case too,
@@ -15,4 +16,5 @@ export const controllers: Record<string, Controller> = {
   appsocial: appSocial,
   appsysuser: appSysUser,
   appversion: appVersion,
+  appbottle: appBottle,
 }

@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import WebSocket from 'ws'
+import { nowIso } from '../server/db'
+import { launchBrowser, newPhone, screenshot } from './lib/browser'
+import { see } from './lib/see'
+import { startE2eServer, type E2eServer } from './lib/server'
+
+let server: E2eServer
+let browser: Browser
+const contexts: BrowserContext[] = []
+
+beforeAll(async () => {
+  server = await startE2eServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  for (const c of contexts) await c.close()
+  await browser?.close()
+  await server?.close()
+})
+
+const WAIT = { timeout: 15_000 }
+const routes = (page: Page) => page.locator('section.screen').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
+const active = (page: Page) => page.locator('section.screen.active')
+const onTop = (page: Page, route: string) => expect.poll(async () => (await routes(page)).at(-1), WAIT).toBe(route)
+const testId = (page: Page, id: string) => active(page).locator(`[data-test="${id}"]`)
+
+/** A value of the phone's key-value store as it reached IndexedDB (whole, or one record per member). */
+function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('morvane')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readonly')
+          const range = IDBKeyRange.bound([key], [key, []])
+          const keys = tx.objectStore('kv').getAllKeys(range)
+          const values = tx.objectStore('kv').getAll(range)
+          tx.oncomplete = () => {
+            const whole = keys.result.findIndex((k) => (k as unknown[]).length === 1)
+            if (whole >= 0) return resolve(JSON.parse(values.result[whole] as string))
+            if (!keys.result.length) return resolve('')
+            resolve(Object.fromEntries(keys.result.map((k, i) => [(k as string[])[1], JSON.parse(values.result[i] as string)])))
+          }
+        }
+      }),
+    key,
+  )
+}
+
+interface Phone {
+  page: Page
+  id: number
+  nickname: string
+}
+
+/** A new user on a fresh phone: consent, the sandbox sign-in, the sex, and the profile panel with one tag. */
+async function newUser(nickname: string, sex: '男' | '女', tag: string): Promise<Phone> {
+  const context = await newPhone(browser, server.url)
+  contexts.push(context)
+  const page = await context.newPage()
+  await page.goto('/')
+  await onTop(page, 'pages/Login/login')
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  await active(page).locator('img.check').click()
+  await active(page).getByRole('button', { name: '微信登录' }).click()
+  await page.getByPlaceholder('昵称').fill(nickname)
+  await page.getByRole('button', { name: '确认授权' }).click()
+  await onTop(page, 'pages/Login/selectSex')
+  await active(page).getByRole('button', { name: sex }).click()
+  await onTop(page, 'pages/index/index')
+  const panel = page.locator('.perfect-userinfo')
+  await panel.waitFor(WAIT)
+  await panel.locator('.tag', { hasText: tag }).first().click()
+  await panel.locator('img.confirm').click()
+  await panel.waitFor({ state: 'detached' })
+  const { id } = await server.db.selectFrom('users').select('id').where('name', '=', nickname).executeTakeFirstOrThrow()
+  return { page, id, nickname }
+}
+
+/** Someone else in the sea, who must not be caught by the filter below. */
+async function author(name: string, sex: number, age: number, tag: string, text: string): Promise<void> {
+  const { id } = await server.db.insertInto('users').values({ name, sex, age, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+  const t = await server.db.selectFrom('tags').select('id').where('name', '=', tag).executeTakeFirstOrThrow()
+  await server.db.insertInto('user_tags').values({ user_id: id, tag_id: t.id }).execute()
+  await server.db.insertInto('bottles').values({ user_id: id, content: text, origin: 'typed', status: 1, sex, age_key: age, created_at: nowIso() }).execute()
+}
+
+type Message = { send_id: number; receive_id: number; message: string }
+type Entry = { FriendID: number | string }
+const conversation = async (p: Phone, peer: number) => ((await stored(p.page, 'privateMassagerObject')) as Record<string, Message[]>)?.[`chat_new_${peer}`] ?? []
+async function listHead(p: Phone): Promise<number> {
+  const list = (await stored(p.page, `relationList${p.id}`)) as Entry[] | ''
+  return list ? Number(list[0]?.FriendID) : 0
+}
+
+/** B's first words, through the chat screen when there is one, else over B's own chat connection. */
+async function sayFirst(b: Phone, to: number, text: string): Promise<void> {
+  const input = active(b.page).locator('textarea, input[type="text"]').first()
+  if ((await routes(b.page)).at(-1) === 'pages/TarnIm/chat' && (await input.count())) {
+    await input.fill(text)
+    await active(b.page).getByRole('button', { name: '发送' }).click()
+    return
+  }
+  const token = (await stored(b.page, 'token')) as string
+  const ws = new WebSocket(`${server.socketUrl}/${b.id}&${token}`)
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  const data = { receive_id: to, message_type: 'text', message: text, is_danmu: false, send_id: b.id, time: Date.now() }
+  await new Promise<void>((resolve, reject) => ws.send(JSON.stringify({ action: 'sendToUid2', data }), (err) => (err ? reject(err) : resolve())))
+  ws.close()
+}
+
+describe('from a bottle to a conversation', () => {
+  it('A throws a suggestion; B fishes it with a matching filter, answers and chats; A gets the conversation', async () => {
+    const a = await newUser('扔瓶子的阿岚', '女', '旅行')
+    await testId(a.page, 'throw').click()
+    await testId(a.page, 'auto-item').first().waitFor()
+    const text = ((await testId(a.page, 'auto-item').first().textContent()) ?? '').trim()
+    await testId(a.page, 'auto-item').first().click()
+    await screenshot(a.page, 'bottle-throw-box')
+    await testId(a.page, 'throw-out').click()
+    await see(a.page.locator('.van-toast:visible .van-toast__text')).text('瓶子已飘向远方')
+
+    await author('别的妹子', 2, 35, '烘焙', '不该被捞到的瓶子')
+    await author('一位男士', 1, 20, '旅行', '也不该被捞到')
+
+    const b = await newUser('捞瓶子的阿九', '男', '篮球')
+    await server.db.updateTable('users').set({ is_vip: 1 }).where('id', '=', b.id).execute()
+    await b.page.reload()
+    await onTop(b.page, 'pages/index/index')
+    await testId(b.page, 'filter').click()
+    await onTop(b.page, 'pages/screen/screen')
+    await see(active(b.page).locator('[data-test="sex"].on')).text('女')
+    await testId(b.page, 'tag').filter({ hasText: '旅行' }).click()
+    await see(testId(b.page, 'confirm')).text('去捞个旅行妹纸')
+    await screenshot(b.page, 'bottle-filter')
+    await testId(b.page, 'confirm').click()
+    await onTop(b.page, 'pages/index/index')
+    expect(await stored(b.page, 'screen_config')).toMatchObject({ sex: 2, age: 20, tagtype: 'hobby', tagname: '旅行' })
+
+    await testId(b.page, 'fish').click()
+    await testId(b.page, 'letter').waitFor(WAIT)
+    await see(testId(b.page, 'letter-content')).text(text)
+    await see(testId(b.page, 'letter-title')).text('你的旅行')
+    await see(testId(b.page, 'letter-name')).text(a.nickname)
+    await screenshot(b.page, 'bottle-letter')
+    await testId(b.page, 'reply').click()
+
+    // B: the author heads the list, the bottle is the conversation's first message
+    await expect.poll(() => listHead(b), WAIT).toBe(a.id)
+    await expect.poll(async () => (await conversation(b, a.id))[0], WAIT).toMatchObject({ send_id: a.id, receive_id: b.id, message: text })
+    const chatScreen = (await routes(b.page)).at(-1) === 'pages/TarnIm/chat'
+    if (chatScreen) {
+      await see(active(b.page).getByText(text)).visible()
+      await screenshot(b.page, 'bottle-chat')
+    } else {
+      // the chat screen is not built yet: the answer has left the letter and asked for it
+      await see(testId(b.page, 'letter')).count(0)
+    }
+
+    await sayFirst(b, a.id, '你好，我捞到你的瓶子了')
+
+    // A: the new conversation at the head of the list, opened by A's own bottle
+    await expect.poll(() => listHead(a), WAIT).toBe(b.id)
+    await expect
+      .poll(async () => (await conversation(a, b.id)).map((m) => [m.send_id, m.message]), WAIT)
+      .toEqual([
+        [a.id, text],
+        [b.id, '你好，我捞到你的瓶子了'],
+      ])
+    await see(a.page.locator('.tab-bar .red-dot')).count(1)
+    await screenshot(a.page, 'bottle-home-new-message')
+  })
+})
