@@ -173,6 +173,8 @@ async function handleUpload(req: FastifyRequest<{ Params: { bucket: string } }>,
     if (err instanceof MultipartError) {
       return sendError(reply, ossError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'))
     }
+    // A client that went away mid-upload is no server fault.
+    if (req.raw.destroyed) return sendError(reply, ossError(400, 'IncompleteBody', 'The request body ended before the upload was complete.'))
     throw err
   }
 

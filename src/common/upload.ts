@@ -59,9 +59,9 @@ const isKind = (kind: string): kind is OssKind => Object.hasOwn(OssBuckets, kind
  */
 export function fileUpload(kind: string, filePath: string): Promise<UploadResult> {
   return new Promise<UploadResult>((resolve, reject) => {
+    if (!isKind(kind)) return reject()
     const now = new Date()
     const { policy, signature } = signPolicy(now, OssAccessKeySecret)
-    if (!isKind(kind)) return reject()
     const bucketUrl = OssBuckets[kind]
     const key = objectKey(kind, now)
     uploadFile({
