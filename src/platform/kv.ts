@@ -52,7 +52,38 @@ type Entry =
   /** A large object as loaded: member texts, decoded on first read. */
   | { kind: 'parts'; parts: Map<string, string> }
 
-type Op = (store: IDBObjectStore) => void
+/** Record changes as data, so that the ones pending when the page goes away can be journaled. */
+type Op =
+  | { t: 'put'; k: [string] | [string, number]; v: string | string[] }
+  | { t: 'del'; k: [string, number] }
+  /** Every record of a key. */
+  | { t: 'drop'; key: string }
+  | { t: 'clear' }
+
+function apply(s: IDBObjectStore, op: Op): void {
+  if (op.t === 'put') s.put(op.v, op.k)
+  else if (op.t === 'del') s.delete(op.k)
+  else if (op.t === 'drop') s.delete(recordsOf(op.key))
+  else s.clear()
+}
+
+/**
+ * IndexedDB may drop a transaction that the page starts while it is being
+ * unloaded. What is written back then is also kept, synchronously, in this
+ * journal, which the next load replays and a finished write-back removes.
+ */
+const JOURNAL = 'morvane:kv-journal'
+let journalSeq = 0
+/** Ops of write-backs the database has not confirmed yet, in commit order. */
+const uncommitted = new Set<Op[]>()
+
+function journal(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage
+  } catch {
+    return null
+  }
+}
 
 const mem = new Map<string, Entry>()
 /** Keys absent here are unknown: their records are replaced wholesale. */
@@ -233,10 +264,7 @@ export function kvClear(): void {
 function planWhole(key: string, text: string, ops: Op[]): void {
   const known = disk.get(key)
   if (known?.form === 'whole' && known.text === text) return
-  ops.push((s) => {
-    s.delete(recordsOf(key))
-    s.put(text, [key])
-  })
+  ops.push({ t: 'drop', key }, { t: 'put', k: [key], v: text })
   disk.set(key, { form: 'whole', text })
 }
 
@@ -279,13 +307,8 @@ function planSplit(key: string, value: Record<string, unknown>, exact: boolean, 
   if (changed.size > 0) {
     const records = new Map<number, string[]>([...changed].map((b) => [b, []]))
     for (const [name, m] of next) records.get(m.bucket)?.push(name, m.text)
-    ops.push((s) => {
-      if (!prev) s.delete(recordsOf(key))
-      for (const [b, flat] of records) {
-        if (flat.length > 0) s.put(flat, [key, b])
-        else s.delete([key, b])
-      }
-    })
+    if (!prev) ops.push({ t: 'drop', key })
+    for (const [b, flat] of records) ops.push(flat.length > 0 ? { t: 'put', k: [key, b], v: flat } : { t: 'del', k: [key, b] })
   }
   disk.set(key, { form: 'split', members: next })
 }
@@ -293,7 +316,7 @@ function planSplit(key: string, value: Record<string, unknown>, exact: boolean, 
 function planKey(key: string, exact: boolean, ops: Op[]): void {
   const e = mem.get(key)
   if (!e) {
-    ops.push((s) => s.delete(recordsOf(key)))
+    ops.push({ t: 'drop', key })
     disk.delete(key)
     return
   }
@@ -321,7 +344,7 @@ function planKey(key: string, exact: boolean, ops: Op[]): void {
   }
 }
 
-function writeBack(exact: boolean): void {
+function writeBack(exact: boolean, journaled = false): void {
   clearTimeout(timer)
   timer = undefined
   if (!db) {
@@ -345,7 +368,61 @@ function writeBack(exact: boolean): void {
   }
   const ops: Op[] = []
   for (const key of keys) planKey(key, exact, ops)
-  if (clear || ops.length > 0) commit(db, ops, [...keys], clear)
+  if (clear) ops.unshift({ t: 'clear' })
+  if (ops.length > 0) commit(db, ops, [...keys], clear)
+  if (journaled) writeJournal()
+}
+
+/** Journals every write-back still in flight, so a dropped transaction loses nothing. */
+function writeJournal(): void {
+  const j = journal()
+  if (!j || uncommitted.size === 0) return
+  journalSeq++
+  try {
+    j.setItem(JOURNAL, JSON.stringify({ ops: [...uncommitted].flat() }))
+  } catch (e) {
+    // Too large for the journal: the write-back alone has to make it.
+    log(`kv journal skipped: ${errorText(e)}`)
+  }
+}
+
+function dropJournal(): void {
+  if (journalSeq === 0 || uncommitted.size > 0) return
+  journalSeq = 0
+  journal()?.removeItem(JOURNAL)
+}
+
+/** Replays a journal left by a page that went away before its write-back finished. */
+function replayJournal(database: IDBDatabase): Promise<void> {
+  const j = journal()
+  const text = j?.getItem(JOURNAL)
+  if (!j || !text) return Promise.resolve()
+  let entry: { ops?: unknown }
+  try {
+    entry = JSON.parse(text) as { ops?: unknown }
+  } catch {
+    j.removeItem(JOURNAL)
+    return Promise.resolve()
+  }
+  const ops = Array.isArray(entry.ops) ? (entry.ops as Op[]) : []
+  return new Promise((resolve) => {
+    const tx = database.transaction(STORE, 'readwrite')
+    tx.oncomplete = () => {
+      j.removeItem(JOURNAL)
+      resolve()
+    }
+    tx.onabort = () => {
+      log(`kv journal not replayed: ${errorText(tx.error)}`)
+      resolve()
+    }
+    try {
+      const s = tx.objectStore(STORE)
+      for (const op of ops) apply(s, op)
+    } catch (e) {
+      log(`kv journal not replayed: ${errorText(e)}`)
+      tx.abort()
+    }
+  })
 }
 
 function commit(database: IDBDatabase, ops: Op[], keys: string[], clear: boolean): void {
@@ -368,19 +445,22 @@ function commit(database: IDBDatabase, ops: Op[], keys: string[], clear: boolean
   const done = new Promise<void>((resolve) => {
     tx.oncomplete = () => {
       for (const k of keys) refused.delete(k)
+      uncommitted.delete(ops)
+      dropJournal()
       resolve()
     }
     tx.onabort = () => {
+      uncommitted.delete(ops)
       failed(tx.error ?? 'aborted')
       resolve()
     }
   })
   inflight.add(done)
+  uncommitted.add(ops)
   void done.then(() => inflight.delete(done))
   try {
     const s = tx.objectStore(STORE)
-    if (clear) s.clear()
-    for (const op of ops) op(s)
+    for (const op of ops) apply(s, op)
   } catch (e) {
     log(`kv write refused: ${errorText(e)}`)
     tx.abort()
@@ -392,6 +472,11 @@ export async function flushKv(): Promise<void> {
   if (!loaded && loading) await loading
   writeBack(true)
   await Promise.all([...inflight])
+}
+
+/** The page is going away or out of sight: write back now, journaled, without waiting. */
+function flushLeaving(): void {
+  if (loaded) writeBack(true, true)
 }
 
 function openDb(): Promise<IDBDatabase | null> {
@@ -453,6 +538,7 @@ export function loadKv(): Promise<void> {
     try {
       const database = await openDb()
       if (database) {
+        await replayJournal(database)
         await readAll(database)
         database.onversionchange = () => {
           database.close()
@@ -478,9 +564,9 @@ export function whenKvLoaded(fn: () => void): void {
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   // A write must survive the user closing the app right after it.
-  window.addEventListener('pagehide', () => void flushKv())
+  window.addEventListener('pagehide', flushLeaving)
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') void flushKv()
+    if (document.visibilityState === 'hidden') flushLeaving()
   })
 }
 
