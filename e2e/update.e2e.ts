@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { zip, type ZipEntry } from '../test/helpers/zip'
 import { launchBrowser, screenshot } from './lib/browser'
@@ -13,7 +13,7 @@ const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 
 
 let server: E2eServer
 let browser: Browser
-let context: BrowserContext
+let context: BrowserContext | undefined
 let page: Page
 /** A file only the published package holds: the page can read it once the package is active. */
 const marker = `package ${randomUUID()}`
@@ -29,9 +29,9 @@ async function filesOf(dir: string, prefix = ''): Promise<ZipEntry[]> {
 }
 
 /** The built client as a resource package, with enough weight that the download reports progress. */
-async function buildPackage(): Promise<string> {
+async function buildPackage(version: string): Promise<string> {
   const entries = [...(await filesOf(distDir)), { name: 'package-marker.txt', data: marker }, { name: 'assets/weight.bin', data: randomBytes(3 * 1024 * 1024) }]
-  const file = path.join(server.dataDir, 'morvane-3.9.3.wgt')
+  const file = path.join(server.dataDir, `morvane-${version}.wgt`)
   await fs.writeFile(file, zip(entries))
   return file
 }
@@ -39,10 +39,11 @@ async function buildPackage(): Promise<string> {
 const active = () => page.locator('section.screen.active')
 const routes = () => page.locator('section.screen').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
 const dialog = () => page.locator('.van-dialog:visible')
+const dialogText = () => dialog().locator('.van-dialog__message').textContent()
+const savedFiles = () => page.evaluate(async () => (await (await caches.open('morvane-saved-files')).keys()).length)
 
-beforeAll(async () => {
-  server = await startE2eServer()
-  browser = await launchBrowser()
+/** A fresh Android phone with nothing stored and no package installed. */
+async function freshAndroid(): Promise<void> {
   context = await browser.newContext({
     baseURL: server.url,
     viewport: { width: 390, height: 844 },
@@ -53,6 +54,16 @@ beforeAll(async () => {
     userAgent: ANDROID_UA,
   })
   page = await context.newPage()
+}
+
+beforeAll(async () => {
+  server = await startE2eServer()
+  browser = await launchBrowser()
+})
+
+afterEach(async () => {
+  await context?.close()
+  context = undefined
 })
 
 afterAll(async () => {
@@ -60,30 +71,16 @@ afterAll(async () => {
   await server?.close()
 })
 
-describe('update screen', () => {
-  it('downloads a published resource package with progress, installs it and restarts into it', async () => {
-    // A signed-in user whom the operator sends to the update screen.
+describe('updates', () => {
+  it('offers a published resource package at launch, downloads it with progress, installs it and restarts into it', async () => {
+    expect(await server.admin('publish-update', '--version', '3.9.3', '--file', await buildPackage('3.9.3'), '--content', '全新的海面')).toContain('published 3.9.3')
+    await freshAndroid()
     await page.goto('/')
-    await expect.poll(routes, { timeout: 15_000 }).toEqual(['pages/Login/login'])
-    await active().locator('img.check').click()
-    await active().getByRole('button', { name: '微信登录' }).click()
-    await page.getByPlaceholder('昵称').fill('更新测试')
-    await page.getByRole('button', { name: '确认授权' }).click()
-    await expect.poll(routes, { timeout: 15_000 }).not.toEqual(['pages/Login/login'])
-    const user = await server.db.selectFrom('users').select('id').where('name', '=', '更新测试').executeTakeFirstOrThrow()
 
-    expect(await server.admin('publish-update', '--version', '3.9.3', '--file', await buildPackage(), '--compel', '--content', '全新的海面')).toContain('published 3.9.3')
-    await server.admin('force-update', String(user.id))
-    await page.reload()
-
-    await expect.poll(routes, { timeout: 15_000 }).toEqual(['pages/update/index'])
-    // The refused session says why; the update screen takes over while its notice is open.
-    await expect.poll(() => dialog().locator('.van-dialog__header').textContent(), { timeout: 15_000 }).toBe('请更新到最新版本')
+    await expect.poll(() => dialog().locator('.van-dialog__header').textContent(), { timeout: 15_000 }).toBe('发现新版本')
+    expect(await dialogText()).toBe('有新版本可用，请问您是否更新？')
     await dialog().getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => dialog().count()).toBe(0)
-    // The refused session may relaunch the update screen once more; the journey starts on the screen that stays.
-    await page.waitForTimeout(1500)
-    await expect.poll(routes).toEqual(['pages/update/index'])
+    await expect.poll(routes, { timeout: 15_000 }).toEqual(['pages/Login/login', 'pages/update/index'])
 
     await expect.poll(() => active().locator('.update .tip').textContent(), { timeout: 15_000 }).toBe('发现新版本')
     expect(await active().locator('.update .title').textContent()).toBe('Morvane | 3.9.3')
@@ -101,18 +98,30 @@ describe('update screen', () => {
     })
     await active().getByRole('button', { name: '立即更新' }).click()
 
-    await expect.poll(() => dialog().locator('.van-dialog__message').textContent(), { timeout: 30_000 }).toBe('应用将重启以完成更新')
+    await expect.poll(dialogText, { timeout: 30_000 }).toBe('应用将重启以完成更新')
     expect(await dialog().locator('.van-dialog__header').textContent()).toBe('提示')
+    expect(await dialog().getByRole('button', { name: '取消' }).count()).toBe(0)
     const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)
     expect(seen.at(-1)).toBe('下载进度:100%')
     expect(seen.length).toBeGreaterThan(1)
-    expect(await dialog().getByRole('button', { name: '取消' }).count()).toBe(0)
+    expect(await savedFiles()).toBe(1)
     await screenshot(page, 'update-restart')
 
-    await dialog().getByRole('button').first().click()
+    await dialog().getByRole('button', { name: '确定' }).click()
     await page.waitForEvent('load', { timeout: 15_000 })
     await expect.poll(routes, { timeout: 15_000 }).toEqual(['pages/Login/login'])
-    // The page now comes from the installed package.
+    // The page now comes from the installed package, and the launch after it cleans up without asking again.
     expect(await page.evaluate(() => fetch('/package-marker.txt').then((r) => r.text()))).toBe(marker)
+    await expect.poll(savedFiles).toBe(0)
+    expect(await page.evaluate(() => document.body.innerText)).not.toContain('发现新版本')
+  })
+
+  it('opens the update screen at launch for a forced update', async () => {
+    expect(await server.admin('publish-update', '--version', '3.9.4', '--file', await buildPackage('3.9.4'), '--compel')).toContain('published 3.9.4')
+    await freshAndroid()
+    await page.goto('/')
+    await expect.poll(routes, { timeout: 15_000 }).toEqual(['pages/update/index'])
+    await expect.poll(() => active().locator('.update .title').textContent(), { timeout: 15_000 }).toBe('Morvane | 3.9.4')
+    expect(await active().getByRole('button', { name: '立即更新' }).count()).toBe(1)
   })
 })
