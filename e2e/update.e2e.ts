@@ -85,6 +85,7 @@ describe('updates', () => {
     await expect.poll(() => active().locator('.update .tip').textContent(), { timeout: 15_000 }).toBe('发现新版本')
     expect(await active().locator('.update .title').textContent()).toBe('Morvane | 3.9.3')
     expect(await active().locator('.update .content').textContent()).toBe('全新的海面')
+    await expect.poll(() => dialog().count()).toBe(0)
     await screenshot(page, 'update-found')
 
     // Every progress text the screen shows, however briefly.
