@@ -10,7 +10,7 @@ import { updatesDir } from '../api/appVersion'
 import { UsageError, type AdminCommand } from './command'
 
 /** Larger packages are a mistake of the operator, not an update. */
-export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024
+const MAX_PACKAGE_BYTES = 512 * 1024 * 1024
 
 export type OsName = 'android' | 'other'
 const OS_ID: Record<OsName, 1 | 2> = { android: 1, other: 2 }
@@ -38,7 +38,7 @@ export interface Published {
   sha256: string
 }
 
-export function versionCodeOf(version: string): number {
+function versionCodeOf(version: string): number {
   return Number(version.replace(/\./g, ''))
 }
 

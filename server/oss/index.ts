@@ -11,8 +11,8 @@ import { MultipartError, MultipartReader, boundaryOf } from './multipart'
 import { MAX_OBJECT_BYTES, authorize, errorXml, escapeXml, isOssError, keyProblem, ossError, type Grant, type OssError } from './policy'
 
 /** Bucket names as they appear in the URL path. */
-export const BUCKETS = ['chat-img', 'head-img', 'chat-voice', 'social-img', 'user-cover'] as const
-export type Bucket = (typeof BUCKETS)[number]
+const BUCKETS = ['chat-img', 'head-img', 'chat-voice', 'social-img', 'user-cover'] as const
+type Bucket = (typeof BUCKETS)[number]
 const isBucket = (b: string): b is Bucket => (BUCKETS as readonly string[]).includes(b)
 
 /**

@@ -13,7 +13,7 @@ export interface UploadResult {
 }
 
 /** The object key's extension is fixed by the kind, whatever the picked file is called. */
-export const KindExtension: Record<OssKind, string> = {
+const KindExtension: Record<OssKind, string> = {
   chatImg: '.jpg',
   headImg: '.jpg',
   voice: '.mp3',
@@ -21,7 +21,7 @@ export const KindExtension: Record<OssKind, string> = {
   userCover: '.jpg',
 }
 
-export const MAX_UPLOAD_BYTES = 104857600
+const MAX_UPLOAD_BYTES = 104857600
 const POLICY_LIFETIME_MS = 10 * 60 * 1000
 const UPLOAD_TIMEOUT_MS = 60000
 

@@ -10,8 +10,8 @@ import { openSavedFile, sha256Hex } from './savedFiles'
  */
 
 /** Shared with public/sw.js, which serves the active package. */
-export const PACKAGES_CACHE = 'morvane-packages'
-export const ACTIVE_KEY = '/__active_package__'
+const PACKAGES_CACHE = 'morvane-packages'
+const ACTIVE_KEY = '/__active_package__'
 const APP_CACHE_PREFIX = 'morvane-app-'
 
 export interface PackageFile {
