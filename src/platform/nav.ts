@@ -1,4 +1,5 @@
 import { nextTick, type Component } from 'vue'
+import { onAppHide, onAppShow } from '../appLifecycle'
 import { attachHistory, goBy, leave, pushEntry } from './screen/history'
 import { createRecord, fireHook, type ScreenRecord } from './screen/record'
 import { resolveUrl } from './screen/route'
@@ -36,6 +37,9 @@ export function installNavigator(map: PageMap): void {
   if (!historyAttached) {
     historyAttached = true
     attachHistory(onSystemBack)
+    // The screen on top follows the app into the background and back.
+    onAppShow(() => top.value && fireHook(top.value, 'show'))
+    onAppHide(() => top.value && fireHook(top.value, 'hide'))
   }
 }
 
