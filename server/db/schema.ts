@@ -146,6 +146,36 @@ export interface UpdateTable {
   created_at: string
 }
 
+/** An envelope the relay sent with an id; chat messages carry their kind, notices none. */
+export interface MessageTable {
+  /** The msg_id clients see and acknowledge. */
+  id: Generated<number>
+  /** 0 is the service itself. */
+  sender_id: number
+  /** 0 is the customer-service desk. */
+  receiver_id: number
+  /** The incoming envelope type, e.g. 'receiveChatPrivate'. */
+  type: string
+  message_type: string | null
+  /** JSON of the envelope's data without msg_id and timespan. */
+  data: string
+  /** Milliseconds since the epoch, when the relay stored it. */
+  timespan: number
+}
+
+/** Envelopes waiting for their receiver's ackMsg. */
+export interface MessageDeliveryTable {
+  receiver_id: number
+  msg_id: number
+}
+
+/** Pairs whose relation was deleted, kept so the peer can still be told. */
+export interface RelationEndTable {
+  user_a: number
+  user_b: number
+  ended_at: string
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -161,4 +191,7 @@ export interface Database {
   bottles: BottleTable
   bottle_seen: BottleSeenTable
   updates: UpdateTable
+  messages: MessageTable
+  message_deliveries: MessageDeliveryTable
+  relation_ends: RelationEndTable
 }

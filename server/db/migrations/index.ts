@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely'
 import * as core from './0001_core'
 import * as profile from './0002_profile'
+import * as chat from './0010_chat'
 import * as updates from './0020_updates'
 import * as bottles from './0030_bottles'
 
@@ -8,6 +9,7 @@ import * as bottles from './0030_bottles'
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_profile': profile,
+  '0010_chat': chat,
   '0020_updates': updates,
   '0030_bottles': bottles,
 }

@@ -1,0 +1,75 @@
+import { z } from 'zod'
+import type { MessageType } from '../../src/protocol/chat'
+
+/** Longest `message` text; customer-service texts carry emoji as picture markup. */
+export const MAX_TEXT = 5000
+const MAX_URL = 1000
+const MAX_NAME = 50
+
+/** A user id as number or decimal text (ids from screen addresses arrive as text). */
+export const userId = z.union([z.number().int().min(0).max(2 ** 31), z.string().regex(/^\d{1,9}$/).transform(Number)])
+
+/** Absolute http(s) addresses or paths of our own site: nothing a page could run or that leaves the site unnoticed. */
+export function isSafeUrl(url: string): boolean {
+  if (url.length === 0 || url.length > MAX_URL || /[\s\\]/.test(url) || [...url].some((ch) => ch < ' ' || ch === '\x7f')) return false
+  if (url.startsWith('/')) return !url.startsWith('//')
+  const scheme = /^(https?):\/\/[^/?#]/i.exec(url)
+  if (!scheme) return false
+  try {
+    new URL(url)
+    return true
+  } catch {
+    return false
+  }
+}
+
+const url = z.string().refine(isSafeUrl)
+const text = (max = MAX_TEXT) => z.string().max(max)
+const size = z.number().finite().min(0).max(100_000)
+/** Amounts are typed into a field and may arrive as text. */
+const amount = z.union([z.number().finite().min(0).max(1e9), z.string().regex(/^\d{1,9}(\.\d{1,2})?$/)])
+const refId = z.union([z.number().int().min(1).max(2 ** 53), z.string().regex(/^\d{1,15}$/)])
+
+/** Fields every kind carries; the sender, msg_id, timespan and show_by_vip are the server's. */
+const common = {
+  receive_id: userId,
+  message: text(),
+  time: z.union([z.number().finite(), z.string().max(40)]).optional(),
+}
+
+const fields = {
+  text: { message: text().min(1), is_danmu: z.boolean().optional(), city: text(MAX_NAME).optional() },
+  img: { url, width: size, height: size },
+  voice: { url, second: z.number().finite().min(0).max(3600) },
+  animoji: { url },
+  luck: { red_id: refId, bvalue: amount, from_user_head: url },
+  getred: { rid: z.literal(1) },
+  songGift: { giftID: refId, giftName: text(MAX_NAME), url, city: text(MAX_NAME) },
+  system: {},
+} satisfies Record<MessageType, z.ZodRawShape>
+
+const schemaOf = <K extends MessageType>(kind: K) => z.object({ ...common, message_type: z.literal(kind), ...fields[kind] })
+
+const kinds = Object.fromEntries(Object.keys(fields).map((k) => [k, schemaOf(k as MessageType)])) as {
+  [K in MessageType]: ReturnType<typeof schemaOf<K>>
+}
+
+/** A validated message, reduced to the fields of its kind. */
+export type MessageFields = z.infer<(typeof kinds)[MessageType]>
+
+/** Kinds a phone may send; "system" comes from the service only. */
+const clientKinds = new Set<string>(Object.keys(fields).filter((k) => k !== 'system'))
+
+function parseKind(data: unknown, allowed: (kind: string) => boolean): MessageFields | null {
+  if (typeof data !== 'object' || data === null) return null
+  const kind = (data as { message_type?: unknown }).message_type
+  if (typeof kind !== 'string' || !Object.hasOwn(kinds, kind) || !allowed(kind)) return null
+  const parsed = kinds[kind as MessageType].safeParse(data)
+  return parsed.success ? parsed.data : null
+}
+
+/** The data of a phone's "sendToUid2", or null when it is not a message this service carries. */
+export const parseClientMessage = (data: unknown): MessageFields | null => parseKind(data, (k) => clientKinds.has(k))
+
+/** A message built by the service itself (gifts, bottle openers, notices). */
+export const parseServiceMessage = (data: unknown): MessageFields | null => parseKind(data, () => true)
