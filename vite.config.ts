@@ -2,11 +2,11 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { ossClientEnv } from './server/config'
+import { clientEnv } from './server/config'
 
-// The client takes the object-storage settings from the same values the server checks uploads with.
+// The client takes its ports and object-storage keys from the same values the server uses.
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  define: ossClientEnv(),
+  define: clientEnv(),
   build: { outDir: 'dist', chunkSizeWarningLimit: 600 },
 })

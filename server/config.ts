@@ -55,11 +55,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
 /**
  * Compile-time constants for the client build: the upload signer needs the same
- * key pair the storage endpoint checks. VITE_* variables, when set, win.
+ * key pair the storage endpoint checks, and the client finds the fallback and
+ * chat ports on the host it was loaded from. VITE_* variables, when set, win.
  */
-export function ossClientEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+export function clientEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const c = loadConfig(env)
   return {
+    'import.meta.env.VITE_FALLBACK_PORT': JSON.stringify(env.VITE_FALLBACK_PORT || String(c.fallbackPort)),
+    'import.meta.env.VITE_SOCKET_PORT': JSON.stringify(env.VITE_SOCKET_PORT || String(c.socketPort)),
     'import.meta.env.VITE_OSS_ACCESS_KEY_ID': JSON.stringify(env.VITE_OSS_ACCESS_KEY_ID || c.ossAccessKeyId),
     'import.meta.env.VITE_OSS_ACCESS_KEY_SECRET': JSON.stringify(env.VITE_OSS_ACCESS_KEY_SECRET || c.ossAccessKeySecret),
   }

@@ -19,10 +19,10 @@ const url = (value: unknown, fallback: string): string => setting(value, fallbac
 export const BaseUrl = url(import.meta.env.VITE_BASE_URL, pageOrigin)
 
 /** Fallback REST base URL, taken once the `changeUrl` flag is set. */
-export const BaseUrl2 = url(import.meta.env.VITE_BASE_URL2, `http://${pageHost}:5001`)
+export const BaseUrl2 = url(import.meta.env.VITE_BASE_URL2, `http://${pageHost}:${setting(import.meta.env.VITE_FALLBACK_PORT, '5001')}`)
 
 /** Chat server; the store appends "/<userId>&<token>". */
-export const SocketUrl = url(import.meta.env.VITE_SOCKET_URL, `ws://${pageHost}:1235`)
+export const SocketUrl = url(import.meta.env.VITE_SOCKET_URL, `ws://${pageHost}:${setting(import.meta.env.VITE_SOCKET_PORT, '1235')}`)
 
 /** The client's app number, sent with sign-in and the update check. */
 export const APP = 1
