@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core'
 import { launchBrowser, newPhone, screenshot } from './lib/browser'
 import { startE2eServer, type E2eServer } from './lib/server'
 
@@ -9,6 +9,7 @@ let context: BrowserContext | undefined
 let page: Page
 /** Every request the page made, as "METHOD url". */
 let requests: string[] = []
+let sockets: WebSocket[] = []
 
 beforeAll(async () => {
   server = await startE2eServer()
@@ -30,7 +31,9 @@ async function freshPhone(): Promise<void> {
   context = await newPhone(browser, server.url)
   page = await context.newPage()
   requests = []
+  sockets = []
   page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`))
+  page.on('websocket', (ws) => sockets.push(ws))
   await page.goto('/')
   await onlyScreen('pages/Login/login')
   // the resume found nothing: its indicator goes away
@@ -132,9 +135,19 @@ describe('signing in on a phone', () => {
     const profile = await server.db.selectFrom('users').select('age').where('id', '=', id).executeTakeFirstOrThrow()
     expect(profile.age).toBe(20)
 
+    // connected as this user, and the connection stays open
+    const openSince = (from: number) => () =>
+      sockets
+        .slice(from)
+        .filter((ws) => !ws.isClosed())
+        .map((ws) => ws.url().replace(/&.*/, '&'))
+    await expect.poll(openSince(0)).toEqual([`${server.socketUrl}/${id}&`])
+
     const mark = requests.length
+    const socketMark = sockets.length
     await page.reload()
     await onlyScreen('pages/index/index')
+    await expect.poll(openSince(socketMark)).toEqual([`${server.socketUrl}/${id}&`])
     expect(since(mark).filter((r) => r.includes('/api/AppSysUser/NewestInfo2'))).toHaveLength(1)
     expect(since(mark).filter((r) => /\/api\/AppLogin\/|\/sandbox\//.test(r))).toEqual([])
   })
