@@ -191,6 +191,7 @@ describe('operator actions reach the phone on its next launch', () => {
 
     await page.reload()
     expect(await dialog('提示')).toContain('锁定')
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await screenshot(page, 'login-locked')
     await onlyScreen('pages/Login/login')
 
