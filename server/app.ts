@@ -36,6 +36,21 @@ export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<F
     void reply.status(status < 500 ? 400 : 500).send(fail(msg))
   })
 
+  // The page calls the fallback port from the primary one's origin. Sessions travel in the
+  // `token` header, never in cookies, so any origin may call.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/api/')) return
+    void reply.header('access-control-allow-origin', '*')
+    if (req.method === 'OPTIONS') {
+      return reply
+        .status(204)
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'content-type, token')
+        .header('access-control-max-age', '600')
+        .send()
+    }
+  })
+
   app.all<{ Params: { controller: string; action: string } }>('/api/:controller/:action', async (req, reply) => {
     const route = lookup(req.params.controller, req.params.action)
     if (!route) return reply.status(404).send(fail('接口不存在'))
