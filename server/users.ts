@@ -1,7 +1,7 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from './db'
 import type { UserTable } from './db/schema'
-import type { ConversationEntry } from '../src/protocol/chat'
+import type { ConversationEntry, MessageType } from '../src/protocol/chat'
 import type { UserRecord } from '../src/protocol/rest'
 
 export type UserRow = Selectable<UserTable>
@@ -54,7 +54,27 @@ export function timeText(iso: string): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
 }
 
-/** The user's conversation entries, newest relation first; `peerId` narrows them to one peer. */
+/** What a conversation shows of its latest message, as the phone previews it. */
+const previews: Record<MessageType, (message: string) => string> = {
+  text: (m) => m,
+  img: () => '收到图片消息',
+  voice: () => '收到语音消息',
+  animoji: () => '',
+  luck: () => '收到红包消息',
+  getred: () => '对方已领取红包',
+  songGift: () => '收到礼物',
+  system: () => '',
+}
+
+export function previewText(messageType: string, message: unknown): string {
+  const preview = previews[messageType as MessageType] as ((m: string) => string) | undefined
+  return preview ? preview(typeof message === 'string' ? message : '') : ''
+}
+
+/**
+ * The user's conversation entries, the latest exchange first, each with a preview of its
+ * latest message; `peerId` narrows them to one peer.
+ */
 export async function conversationEntries(db: Db, userId: number, peerId?: number): Promise<ConversationEntry[]> {
   let q = db
     .selectFrom('relations as r')
@@ -67,18 +87,38 @@ export async function conversationEntries(db: Db, userId: number, peerId?: numbe
       ),
     )
     .select(['r.id as relation_id', 'r.created_at as relation_at', 'u.id', 'u.name', 'u.head_img', 'u.sex', 'u.age', 'u.province', 'u.is_vip', 'u.expire_time'])
+    // One probe per direction, each along the pair index.
+    .select(
+      sql<number | null>`nullif(max(
+        coalesce((select max(m.id) from messages m where m.sender_id = r.user_a and m.receiver_id = r.user_b and m.message_type is not null), 0),
+        coalesce((select max(m.id) from messages m where m.sender_id = r.user_b and m.receiver_id = r.user_a and m.message_type is not null), 0)), 0)`.as('last_id'),
+    )
   if (peerId !== undefined) q = q.where('u.id', '=', peerId)
-  const rows = await q.orderBy('r.id', 'desc').execute()
-  return rows.map((r) => ({
-    FriendID: r.id,
-    ID: r.relation_id,
-    Name: r.name,
-    HeadImg: r.head_img,
-    Sex: sexText(r.sex),
-    Age: r.age || '',
-    Province: r.province,
-    IsVip: isVip(r),
-    Text: '',
-    InsTime: timeText(r.relation_at),
-  }))
+  const rows = await q.execute()
+  const lastIds = rows.flatMap((r) => (r.last_id === null ? [] : [r.last_id]))
+  const last = new Map<number, { message_type: string | null; data: string; timespan: number }>()
+  for (let i = 0; i < lastIds.length; i += 500) {
+    const part = await db.selectFrom('messages').select(['id', 'message_type', 'data', 'timespan']).where('id', 'in', lastIds.slice(i, i + 500)).execute()
+    for (const m of part) last.set(m.id, m)
+  }
+  const entries = rows.map((r) => {
+    const m = r.last_id === null ? undefined : last.get(r.last_id)
+    const at = m ? m.timespan : Date.parse(r.relation_at)
+    const entry: ConversationEntry = {
+      FriendID: r.id,
+      ID: r.relation_id,
+      Name: r.name,
+      HeadImg: r.head_img,
+      Sex: sexText(r.sex),
+      Age: r.age || '',
+      Province: r.province,
+      IsVip: isVip(r),
+      Text: m ? previewText(m.message_type ?? '', (JSON.parse(m.data) as { message?: unknown }).message) : '',
+      InsTime: timeText(new Date(at).toISOString()),
+    }
+    return { entry, at, lastId: r.last_id ?? 0, id: r.relation_id }
+  })
+  // Within one millisecond, the later message, then the newer relation.
+  entries.sort((a, b) => b.at - a.at || b.lastId - a.lastId || b.id - a.id)
+  return entries.map((e) => e.entry)
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { storeMessage } from '../../server/chat'
 import { startTestServer, type TestServer } from '../helpers/server'
 
 let s: TestServer
@@ -49,6 +50,28 @@ describe('friends', () => {
     await s.api(me.token, 'POST', 'APPSocial/AddFriend', { firedId: a.id })
     await s.api(b.token, 'POST', 'APPSocial/AddFriend', { firedId: me.id })
     expect((await friends(me.token)).map((f) => f.FriendID)).toEqual([b.id, a.id])
+  })
+
+  it('orders by the latest message and previews it as the phone does', async () => {
+    const me = await s.signIn('聊天达人')
+    const a = await s.signIn('早认识的')
+    const b = await s.signIn('晚认识的')
+    const c = await s.signIn('没说话的')
+    for (const peer of [a, b, c]) await s.api(me.token, 'POST', 'APPSocial/AddFriend', { firedId: peer.id })
+    await storeMessage(s.db, { send_id: b.id, receive_id: me.id, message_type: 'text', message: '早上好' })
+    await storeMessage(s.db, { send_id: me.id, receive_id: a.id, message_type: 'text', message: '在吗' })
+    await storeMessage(s.db, { send_id: a.id, receive_id: me.id, message_type: 'voice', message: '', url: '/oss/chat-voice/1.mp3', second: 3 })
+    // Someone outside the list writes last; it changes nothing here.
+    const stranger = await s.signIn('陌生人')
+    await storeMessage(s.db, { send_id: stranger.id, receive_id: me.id, message_type: 'text', message: '你好' })
+
+    const list = await friends(me.token)
+    expect(list.map((f) => [f.FriendID, f.Text])).toEqual([
+      [a.id, '收到语音消息'],
+      [b.id, '早上好'],
+      [c.id, ''],
+    ])
+    expect((await friends(b.token))[0]).toMatchObject({ FriendID: me.id, Text: '早上好' })
   })
 
   it.each([
