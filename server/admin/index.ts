@@ -3,6 +3,7 @@ import { userCommands } from './users'
 import { messageCommands } from './messages'
 import { updateCommands } from './update'
 import { bottleCommands } from './bottles'
+import { reportCommands } from './reports'
 
 export { idArg, UsageError, type AdminCommand, type AdminContext } from './command'
 
@@ -17,7 +18,7 @@ const help: AdminCommand = {
 }
 
 /** Command groups, one file each; features add their group here. */
-export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands]
+export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands]
 
 export const commands = (): AdminCommand[] => [help, ...commandGroups.flat()]
 

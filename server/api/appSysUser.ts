@@ -5,6 +5,9 @@ import { LOCKED_MSG } from './appLogin'
 import { fitsSex, tagsOf } from './appLibrary'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 
+/** What a report names, by the report menu's index. */
+export const REPORT_TYPES = ['骗子', '广告', '色情', '不良言论'] as const
+
 export const UPDATE_MSG = '当前版本过旧，请更新到最新版本后继续使用'
 
 /** A group's marked tag ids as the completion panel joins them: "3,7,12" or the empty text. */
@@ -99,6 +102,29 @@ export const appSysUser: Controller = {
     auth: true,
     params: p.none(),
     handler: async ({ db, userId }) => ok(await conversationEntries(db, userId)),
+  }),
+
+  /** A report for the operator; the same open report twice is kept once. */
+  JuBaoFriend: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ id: p.id(), juBaoType: p.int(0, REPORT_TYPES.length - 1) }),
+    handler: async ({ db, userId, params }) => {
+      if (params.id === userId) return fail('不能举报自己')
+      if (!(await findUser(db, params.id))) return fail('该用户不存在')
+      const open = await db
+        .selectFrom('reports')
+        .select('id')
+        .where('reporter_id', '=', userId)
+        .where('reported_id', '=', params.id)
+        .where('type', '=', params.juBaoType)
+        .where('handled', '=', 0)
+        .executeTakeFirst()
+      if (!open) {
+        await db.insertInto('reports').values({ reporter_id: userId, reported_id: params.id, type: params.juBaoType, created_at: new Date().toISOString() }).execute()
+      }
+      return ok(null, '已收到您的反馈!')
+    },
   }),
 
   /** Ending a friendship that is already gone is no error: the client only wants it gone. */

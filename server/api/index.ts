@@ -5,6 +5,10 @@ import { appSocial } from './appSocial'
 import { appSysUser } from './appSysUser'
 import { appVersion } from './appVersion'
 import { appBottle } from './appBottle'
+import { appMsg } from './appMsg'
+import { pk } from './pk'
+import { appClerk } from './appClerk'
+import { appSysMsg } from './appSysMsg'
 
 /**
  * Controllers by lower-case name; actions inside are matched lower-case too,
@@ -17,4 +21,8 @@ export const controllers: Record<string, Controller> = {
   appsysuser: appSysUser,
   appversion: appVersion,
   appbottle: appBottle,
+  appmsg: appMsg,
+  pk,
+  appclerk: appClerk,
+  appsysmsg: appSysMsg,
 }

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema'
 import { pairOf } from '../users'
 import type { OutgoingMessage } from './relay'
 import { parseServiceMessage, type MessageFields } from './kinds'
-import { showByVip } from './vip'
+import { showByVip, type VipQuestion } from './vip'
 
 /** The database or an open transaction of it. */
 export type Conn = Db | Transaction<Database>
@@ -70,11 +70,14 @@ export function serviceEnvelope(msg: OutgoingMessage): NewEnvelope {
   return envelope
 }
 
-/** Fills `show_by_vip` on chat messages that do not carry it yet. */
+/** Fills `show_by_vip` on chat messages that do not carry it yet; the rule also sees the earlier ones of the same write. */
 export async function decideVip(trx: Conn, list: NewEnvelope[]): Promise<void> {
+  const before: VipQuestion[] = []
   for (const e of list) {
-    if (e.message_type === null || typeof e.data.show_by_vip === 'boolean') continue
-    e.data.show_by_vip = await showByVip(trx, { send_id: e.sender_id, receive_id: e.receiver_id, message_type: e.message_type })
+    if (e.message_type === null) continue
+    const question = { send_id: e.sender_id, receive_id: e.receiver_id, message_type: e.message_type }
+    if (typeof e.data.show_by_vip !== 'boolean') e.data.show_by_vip = await showByVip(trx, question, before)
+    before.push(question)
   }
 }
 

@@ -176,6 +176,41 @@ export interface RelationEndTable {
   ended_at: string
 }
 
+/** A report of one user by another; type is the menu index 0 to 3. */
+export interface ReportTable {
+  id: Generated<number>
+  reporter_id: number
+  reported_id: number
+  type: number
+  /** Set by the operator once reviewed. */
+  handled: Generated<number>
+  created_at: string
+}
+
+/** A PK contest; state 1 waiting, 2 running, 3 declined, 4 finished. Scores are coins. */
+export interface PkTable {
+  id: Generated<number>
+  from_user_id: number
+  to_user_id: number
+  state: number
+  from_sum_price: Generated<number>
+  to_sum_price: Generated<number>
+  created_at: string
+  ends_at: string | null
+}
+
+/** An interaction notice for a user; type 1 like, 2 bottle deleted, 3 PK invitation, 4 PK result. */
+export interface SysMsgTable {
+  id: Generated<number>
+  user_id: number
+  type: number
+  from_user_id: number | null
+  pk_id: number | null
+  text: string
+  is_read: Generated<number>
+  created_at: string
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -194,4 +229,7 @@ export interface Database {
   messages: MessageTable
   message_deliveries: MessageDeliveryTable
   relation_ends: RelationEndTable
+  reports: ReportTable
+  pk: PkTable
+  sys_msgs: SysMsgTable
 }

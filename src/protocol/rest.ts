@@ -43,3 +43,38 @@ export interface UserRecord {
 
 /** The same record under its short name. */
 export type User = UserRecord
+
+/** A latest-message line of the conversation list ("appclerk/getclerkmsgnewest", "AppSysMsg/NewsMsg"). */
+export interface NewsLine {
+  Text: string
+  /** Time text to the second. */
+  InsTime: string
+}
+
+/** "Pk/UserPkInfo": the running PK between the asker ("From") and the peer ("To"); scores in coins. */
+export interface PkSummary {
+  FromUserSumPrice: number
+  ToUserSumPrice: number
+  FromUserHeadImgUrl: string
+  ToUserHeadImgUrl: string
+  ToUserName: string
+}
+
+/** One message of the cloud history ("appmsg/detail"). */
+export interface HistoryEntry {
+  ID: number
+  HeadImgUrl: string
+  Name: string
+  Age: number | ''
+  /** The sender's sex as a digit: "1" male, "2" female, "0" not given. */
+  FromSex: string
+  Text: string
+  /** 2 picture, 3 voice clip, 4 gift; 1 anything shown as text. */
+  TypeID: 1 | 2 | 3 | 4
+  Url: string
+  Second: number
+  /** The receiver's name (read on gifts). */
+  ToUser: string
+  /** Date-time text with a "T" between date and time. */
+  InsTime: string
+}

@@ -4,6 +4,7 @@ import * as profile from './0002_profile'
 import * as chat from './0010_chat'
 import * as updates from './0020_updates'
 import * as bottles from './0030_bottles'
+import * as chatExtras from './0040_chat_extras'
 
 /** In order of application; names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0010_chat': chat,
   '0020_updates': updates,
   '0030_bottles': bottles,
+  '0040_chat_extras': chatExtras,
 }

@@ -1,0 +1,105 @@
+import { z } from 'zod'
+import { conversationHistory, HISTORY_MS, type HistoryMessage } from '../chat'
+import type { Db } from '../db'
+import { findUser, isVip, timeText, type UserRow } from '../users'
+import type { MessageType } from '../../src/protocol/chat'
+import type { HistoryEntry } from '../../src/protocol/rest'
+import { defineRoute, fail, ok, p, type Controller } from './route'
+
+/** Texts a man without membership may send in a row before the peer answers. */
+export const FREE_TEXTS = 3
+export const FREE_TEXTS_MSG = '非付费会员只能发送3条信息'
+export const HIDDEN_TEXT = '对方给您发来消息，非付费会员只能查看3条消息'
+const NO_USER_MSG = '该用户不存在'
+
+/**
+ * The sending rule for text: women and members always may. Anyone else may send FREE_TEXTS texts
+ * since the peer's latest message (of any kind, within the kept month); the peer's answer starts
+ * the count again. An answered bottle counts as the peer's message.
+ */
+export async function canSpeak(db: Db, user: UserRow, peerId: number): Promise<boolean> {
+  if (user.sex === 2 || isVip(user)) return true
+  const answer = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('sender_id', '=', peerId)
+    .where('receiver_id', '=', user.id)
+    .where('message_type', 'is not', null)
+    .executeTakeFirst()
+  const sent = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('sender_id', '=', user.id)
+    .where('receiver_id', '=', peerId)
+    .where('message_type', '=', 'text')
+    .where('id', '>', answer?.id ?? 0)
+    .limit(FREE_TEXTS)
+    .execute()
+  return sent.length < FREE_TEXTS
+}
+
+type Shown = Pick<HistoryEntry, 'TypeID' | 'Text' | 'Url' | 'Second'>
+const str = (v: unknown): string => (typeof v === 'string' ? v : '')
+
+/** How each kind reads in the history; `sticker` turns a sticker path into an address. */
+const shownAs: Record<MessageType, (m: HistoryMessage, names: { from: string; to: string }, sticker: (path: string) => string) => Shown> = {
+  text: (m) => ({ TypeID: 1, Text: m.message, Url: '', Second: 0 }),
+  img: (m) => ({ TypeID: 2, Text: '', Url: str(m.url), Second: 0 }),
+  voice: (m) => ({ TypeID: 3, Text: '', Url: str(m.url), Second: Number(m.second) || 0 }),
+  songGift: (m) => ({ TypeID: 4, Text: '', Url: str(m.url), Second: 0 }),
+  animoji: (m, _n, sticker) => ({ TypeID: 2, Text: '', Url: sticker(str(m.url)), Second: 0 }),
+  luck: (m) => ({ TypeID: 1, Text: `[红包]${m.message}`, Url: '', Second: 0 }),
+  // The taker sends the template; the history names both sides.
+  getred: (m, n) => ({ TypeID: 1, Text: m.message.replace('{0}', n.from).replace('{1}', n.to), Url: '', Second: 0 }),
+  system: (m) => ({ TypeID: 1, Text: m.message, Url: '', Second: 0 }),
+}
+
+export const appMsg: Controller = {
+  CanSpeek: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ toUserId: p.id() }),
+    handler: async ({ db, userId, params }) => {
+      const user = await findUser(db, userId)
+      if (!user) return fail('登录已失效，请重新登录')
+      if (params.toUserId === userId) return fail('不能给自己发消息')
+      return (await canSpeak(db, user, params.toUserId)) ? ok() : fail(FREE_TEXTS_MSG)
+    },
+  }),
+
+  /** The asker's own conversation with one peer over the kept month, oldest first. */
+  detail: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ toUserId: p.id() }),
+    handler: async ({ db, userId, params, req }) => {
+      const [me, peer] = await Promise.all([findUser(db, userId), findUser(db, params.toUserId)])
+      if (!me) return fail('登录已失效，请重新登录')
+      if (!peer || peer.id === me.id) return fail(NO_USER_MSG)
+      const member = isVip(me)
+      const origin = `${req.protocol}://${req.host}`
+      const sticker = (path: string) => (path.startsWith('/') && !path.startsWith('//') ? `${origin}/content/app/emoji${path.replace(/^\/static\/images\/emoji/, '')}` : path)
+      const messages = await conversationHistory(db, me.id, peer.id, Date.now() - HISTORY_MS)
+      const entries: HistoryEntry[] = []
+      for (const m of messages) {
+        const from = m.send_id === me.id ? me : peer
+        const to = from === me ? peer : me
+        const show = shownAs[m.message_type as MessageType] as (typeof shownAs)[MessageType] | undefined
+        if (!show) continue
+        // What the phone shows only to members stays hidden here too.
+        const hidden = from === peer && !member && m.show_by_vip === true
+        entries.push({
+          ID: m.msg_id,
+          HeadImgUrl: from.head_img,
+          Name: from.name,
+          Age: from.age || '',
+          FromSex: String(from.sex),
+          ...(hidden ? { TypeID: 1, Text: HIDDEN_TEXT, Url: '', Second: 0 } : show(m, { from: from.name, to: to.name }, sticker)),
+          ToUser: to.name,
+          InsTime: timeText(new Date(m.timespan).toISOString()).replace(' ', 'T'),
+        })
+      }
+      return ok(entries)
+    },
+  }),
+}
