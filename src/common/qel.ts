@@ -3,6 +3,7 @@ import * as rest from './rest'
 import { Storage } from './storage'
 import { sessionHelpers } from './session'
 import { socketHelpers } from './socket'
+import { mediaHelpers } from './media'
 
 const qel = {
   ApiGet: rest.ApiGet,
@@ -17,6 +18,7 @@ const qel = {
   Storage,
   ...sessionHelpers,
   ...socketHelpers,
+  ...mediaHelpers,
 }
 
 export type Qel = typeof qel
