@@ -59,7 +59,7 @@ async function fillSea(db: Db): Promise<void> {
   // about one in ten of the tags that suit each user's sex
   await sql`
     insert into user_tags (user_id, tag_id)
-    select u.id, t.id from users u join tags t on t.sex in (-1, u.sex) where (u.id * 7 + t.id * 13) % 10 = 0`.execute(db)
+    select u.id, t.id from users u join tags t on t.sex in (-1, u.sex) where abs(random()) % 10 = 0`.execute(db)
   await sql`
     insert into bottles (user_id, content, origin, status, listed, sex, age_key, created_at)
     with recursive k(j) as (select 1 union all select j + 1 from k where j < ${PER_USER})

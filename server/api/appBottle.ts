@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../db'
 import { nowIso } from '../db'
@@ -15,9 +15,8 @@ const RANDOM_GOOD = 6
 
 const APPROVED = sql.lit(1)
 
-// The sea is probed in windows of this many rows from a random id: bounded work per probe.
+// The sea is probed in windows of this many rows from a random point: bounded work per probe.
 const WINDOW = 48
-const PROBES = 3
 
 /** Start of the server's local calendar day, as the ISO text bottles are stamped with. */
 function dayStart(now = new Date()): string {
@@ -94,98 +93,112 @@ function goodTexts(db: Db, userId: number, order: 'newest' | 'random') {
 
 interface Want {
   me: number
+  /** 1 or 2; 0 for any sex. */
   sex: number
   /** Age key the author should have, or null for no wish. */
   age: number | null
   tag: number | null
 }
 
-const randomFrom = (max: number): number => 1 + Math.floor(Math.random() * Math.max(max, 1))
-
-/** One bounded probe of the sea: the first catchable bottle in a window from `start`. */
-async function probe(db: Db, w: Want, start: number): Promise<number | null> {
-  const unseen = (ref: 'c.id' | 'b.id') =>
-    sql<boolean>`not exists (select 1 from bottle_seen s where s.user_id = ${w.me} and s.bottle_id = ${sql.ref(ref)})`
-  if (w.tag !== null) {
-    const holders = db
-      .selectFrom('user_tags')
-      .select('user_id')
-      .where('tag_id', '=', w.tag)
-      .where('user_id', '>=', start)
-      .orderBy('user_id')
-      .limit(WINDOW)
-    const row = await db
-      .selectFrom(holders.as('h'))
-      .innerJoin('bottles as b', 'b.user_id', 'h.user_id')
-      .select('b.id')
-      .where('b.status', '=', APPROVED)
-      .where('b.sex', '=', w.sex)
-      .$if(w.age !== null, (q) => q.where('b.age_key', '=', w.age as number))
-      .where('b.user_id', '!=', w.me)
-      .where(unseen('b.id'))
-      .limit(1)
-      .executeTakeFirst()
-    return row?.id ?? null
-  }
-  const window = db
-    .selectFrom('bottles')
-    .select(['id', 'user_id'])
-    .where('status', '=', APPROVED)
-    .$if(w.sex > 0, (q) => q.where('sex', '=', w.sex))
-    .$if(w.sex > 0 && w.age !== null, (q) => q.where('age_key', '=', w.age as number))
-    .where('id', '>=', start)
-    .orderBy('id')
-    .limit(WINDOW)
-  const row = await db.selectFrom(window.as('c')).select('c.id').where('c.user_id', '!=', w.me).where(unseen('c.id')).limit(1).executeTakeFirst()
-  return row?.id ?? null
+interface Caught {
+  id: number
+  user_id: number
+  content: string
+  name: string
+  head_img: string
+  is_vip: number
+  expire_time: string
+  sex: number
+  age: number
+  province: string
 }
 
+/** Catchable: someone else's, and neither thrown back nor answered by the fisher. */
+const catchableBy = (me: number) =>
+  sql`c.user_id != ${me} and not exists (select 1 from bottle_seen s where s.user_id = ${me} and s.bottle_id = c.id)`
+
 /**
- * A random catchable bottle. Sex is strict; age and tag are wishes tried first, together,
- * then the tag alone, then the age alone, then none. Each wish gets a few random probes
- * and one from the start of the sea, so a small sea is searched completely.
+ * The bounded window of candidates for one wish from `start` on (0: from the bucket's start):
+ * bottles of the sex (and age) by id, or the bottles of the tag's holders of that sex (and age) by holder.
  */
-async function fish(db: Db, w: Want): Promise<number | null> {
-  const tiers: Want[] = [{ ...w }]
+function window(w: Want, start: number): RawBuilder<unknown> {
+  const age = w.age !== null ? sql`and age_key = ${w.age}` : sql``
+  if (w.tag !== null) {
+    // holders first, always: the planner would otherwise walk the whole sex and age bucket
+    const from = start ? sql`and user_id >= ${start}` : sql``
+    return sql`
+      select c.id from (
+        select user_id from bottle_tag_holders where tag_id = ${w.tag} and sex = ${w.sex} ${age} ${from} order by user_id limit ${WINDOW}
+      ) h
+      cross join bottles c on c.user_id = h.user_id
+      where c.status = 1 and c.sex = ${w.sex} ${w.age !== null ? sql`and c.age_key = ${w.age}` : sql``} and ${catchableBy(w.me)}`
+  }
+  const sex = w.sex > 0 ? sql`and sex = ${w.sex}` : sql``
+  const from = start ? sql`and id >= ${start}` : sql``
+  return sql`
+    select c.id from (select id, user_id from bottles where status = 1 ${sex} ${age} ${from} order by id limit ${WINDOW}) c
+    where ${catchableBy(w.me)}`
+}
+
+/** One bounded probe, answering the caught bottle with its author. */
+async function probe(db: Db, w: Want, start: number): Promise<Caught | undefined> {
+  const { rows } = await sql<Caught>`
+    select b.id, b.user_id, b.content, u.name, u.head_img, u.is_vip, u.expire_time, u.sex, u.age, u.province
+    from (${window(w, start)} limit 1) pick
+    join bottles b on b.id = pick.id
+    join users u on u.id = b.user_id`.execute(db)
+  return rows[0]
+}
+
+/** The highest bottle and user ids, where random probes start below; refreshed every few seconds. */
+const BOUNDS_MS = 2000
+const bounds = new WeakMap<Db, { at: number; bottle: number; user: number }>()
+async function seaBounds(db: Db): Promise<{ bottle: number; user: number }> {
+  const known = bounds.get(db)
+  if (known && Date.now() - known.at < BOUNDS_MS) return known
+  const { rows } = await sql<{ bottle: number | null; user: number | null }>`
+    select (select max(id) from bottles) as bottle, (select max(id) from users) as user`.execute(db)
+  const fresh = { at: Date.now(), bottle: rows[0]?.bottle ?? 0, user: rows[0]?.user ?? 0 }
+  bounds.set(db, fresh)
+  return fresh
+}
+
+const randomUpTo = (max: number): number => 1 + Math.floor(Math.random() * Math.max(max, 1))
+
+/**
+ * A random catchable bottle. Sex is strict; age and tag are wishes tried first together,
+ * then the tag alone, then the age alone, then none. Each wish gets a window from a random
+ * point and, when that finds nothing, the window at its start, so a small bucket is searched whole.
+ */
+async function fish(db: Db, w: Want): Promise<Caught | undefined> {
+  const tiers: Want[] = [w]
   if (w.sex > 0) {
     if (w.tag !== null && w.age !== null) tiers.push({ ...w, age: null })
     if (w.tag !== null) tiers.push({ ...w, tag: null })
     if (w.age !== null) tiers.push({ ...w, age: null, tag: null })
+  } else if (w.tag !== null || w.age !== null) {
+    // wishes are looked up within one sex
+    tiers[0] = { ...w, age: null, tag: null }
   }
-  const { maxBottle, maxUser } = await db
-    .selectNoFrom([sql<number>`(select max(id) from bottles)`.as('maxBottle'), sql<number>`(select max(id) from users)`.as('maxUser')])
-    .executeTakeFirstOrThrow()
+  const max = await seaBounds(db)
   for (const t of tiers) {
-    const max = t.tag !== null ? maxUser : maxBottle
-    const starts = [...Array.from({ length: PROBES - 1 }, () => randomFrom(max)), 1]
-    for (const start of starts) {
-      const id = await probe(db, t, start)
-      if (id !== null) return id
-    }
+    const caught = (await probe(db, t, randomUpTo(t.tag !== null ? max.user : max.bottle))) ?? (await probe(db, t, 0))
+    if (caught) return caught
   }
-  return null
+  return undefined
 }
 
-async function bottleRecord(db: Db, id: number): Promise<Record<string, unknown> | undefined> {
-  const row = await db
-    .selectFrom('bottles as b')
-    .innerJoin('users as u', 'u.id', 'b.user_id')
-    .select(['b.id', 'b.user_id', 'b.content', 'u.name', 'u.head_img', 'u.is_vip', 'u.expire_time', 'u.sex', 'u.age', 'u.province'])
-    .where('b.id', '=', id)
-    .executeTakeFirst()
-  if (!row) return undefined
-  return {
-    ID: row.id,
-    InsUserID: row.user_id,
-    Name: row.name,
-    HeadImgUrl: row.head_img,
-    IsVip: isVip(row),
-    Sex: row.sex,
-    Age: row.age,
-    Province: row.province,
-    Content: row.content,
-  }
-}
+const bottleRecord = (row: Caught): Record<string, unknown> => ({
+  ID: row.id,
+  InsUserID: row.user_id,
+  Name: row.name,
+  HeadImgUrl: row.head_img,
+  IsVip: isVip(row),
+  Sex: row.sex,
+  Age: row.age,
+  Province: row.province,
+  Content: row.content,
+})
 
 /** A bottle of someone else that is in the sea. */
 async function catchable(db: Db, userId: number, id: number) {
@@ -300,9 +313,8 @@ export const appBottle: Controller = {
     handler: async ({ db, userId, params }) => {
       const tag = params.tagtype && typeof params.tagid === 'number' && params.tagid > 0 ? params.tagid : null
       const age = params.age ? ageKey(params.age) : null
-      const id = await fish(db, { me: userId, sex: params.sex ?? 0, age, tag })
-      const bottle = id === null ? undefined : await bottleRecord(db, id)
-      return bottle ? ok(bottle) : fail('大海里暂时没有新的瓶子了，过一会儿再来捞吧')
+      const caught = await fish(db, { me: userId, sex: params.sex ?? 0, age, tag })
+      return caught ? ok(bottleRecord(caught)) : fail('大海里暂时没有新的瓶子了，过一会儿再来捞吧')
     },
   }),
 

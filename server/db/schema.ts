@@ -118,6 +118,14 @@ export interface BottleTable {
   created_at: string
 }
 
+/** Kept by triggers from user_tags and users: who holds a tag, by sex and age. */
+export interface BottleTagHolderTable {
+  tag_id: number
+  sex: number
+  age_key: number
+  user_id: number
+}
+
 export interface BottleSeenTable {
   user_id: number
   bottle_id: number
@@ -225,6 +233,7 @@ export interface Database {
   bottle_suggestions: BottleSuggestionTable
   bottles: BottleTable
   bottle_seen: BottleSeenTable
+  bottle_tag_holders: BottleTagHolderTable
   updates: UpdateTable
   messages: MessageTable
   message_deliveries: MessageDeliveryTable

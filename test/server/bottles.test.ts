@@ -242,6 +242,12 @@ describe('fishing', () => {
       expect([young.id, thirty.id, older.id]).toContain((r.data as { InsUserID: number }).InsUserID)
     })
 
+    it('follows an author whose tags change', async () => {
+      await s.api(older.token, 'POST', 'appsysuser/PerfectInfo', { Age: 45, FaceScore: '', Hobby: String(await tagId('烘焙')), Nature: '', Special: '' })
+      const wish = filter(2, 45, { type: 'hobby', id: await tagId('旅行'), name: '旅行' })
+      for (const id of await caughtAuthors(me, wish)) expect(id).toBe(thirty.id)
+    })
+
     it('follows an author whose age changes after throwing', async () => {
       const late = await person('后来', 2, 22)
       await throwApproved(late, '晚一点的瓶子')

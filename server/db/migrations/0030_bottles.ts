@@ -49,6 +49,35 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('bottle_seen_bottle').on('bottle_seen').column('bottle_id').execute()
 
-  // The tag tier of fishing walks the holders of one tag in user order.
-  await db.schema.createIndex('user_tags_tag').on('user_tags').columns(['tag_id', 'user_id']).execute()
+  // Holders of each tag by sex and age, so a tag wish is looked up without walking the other sex.
+  await db.schema
+    .createTable('bottle_tag_holders')
+    .addColumn('tag_id', 'integer', (c) => c.notNull())
+    .addColumn('sex', 'integer', (c) => c.notNull())
+    .addColumn('age_key', 'integer', (c) => c.notNull())
+    .addColumn('user_id', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('bottle_tag_holders_pk', ['tag_id', 'sex', 'age_key', 'user_id'])
+    .modifyEnd(sql`without rowid`)
+    .execute()
+  await db.schema.createIndex('bottle_tag_holders_sex').on('bottle_tag_holders').columns(['tag_id', 'sex', 'user_id']).execute()
+  await sql`
+    insert into bottle_tag_holders (tag_id, sex, age_key, user_id)
+    select t.tag_id, u.sex, min(max(u.age, 0), 40), u.id from user_tags t join users u on u.id = t.user_id`.execute(db)
+  await sql`
+    create trigger bottle_tag_holders_add after insert on user_tags
+    begin
+      insert or ignore into bottle_tag_holders (tag_id, sex, age_key, user_id)
+      select new.tag_id, sex, min(max(age, 0), 40), id from users where id = new.user_id;
+    end`.execute(db)
+  await sql`
+    create trigger bottle_tag_holders_drop after delete on user_tags
+    begin
+      delete from bottle_tag_holders where user_id = old.user_id and tag_id = old.tag_id;
+    end`.execute(db)
+  await sql`
+    create trigger bottle_tag_holders_author after update of sex, age on users
+    when old.sex is not new.sex or old.age is not new.age
+    begin
+      update bottle_tag_holders set sex = new.sex, age_key = min(max(new.age, 0), 40) where user_id = new.id;
+    end`.execute(db)
 }
