@@ -38,7 +38,7 @@ const { useChatMedia } = await import('./mixins/chat_media')
 const { useChatStore } = await import('../store/module/chat')
 const { default: qel } = await import('./qel')
 
-let sendImg: ReturnType<typeof vi.fn>
+let sendImg: ReturnType<typeof vi.fn<(o: { receive_id: unknown; url: string; width: number; height: number }) => Promise<void>>>
 const settle = () => vi.advanceTimersByTimeAsync(0)
 
 beforeEach(() => {

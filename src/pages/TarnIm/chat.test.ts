@@ -1,0 +1,673 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { RequestOptions } from '../../platform/http'
+import type { ModalOptions, ToastOptions } from '../../platform/ui'
+import type { RecorderStopResult } from '../../platform/recorder'
+import type { ChooseImageOptions } from '../../platform/media'
+import type { ChatMessage, ConversationEntry } from '../../protocol/chat'
+import type { UserSex } from '../../protocol/rest'
+import type { UploadResult } from '../../common/upload'
+
+vi.mock('vant/es/swipe/style', () => ({}))
+vi.mock('vant/es/swipe-item/style', () => ({}))
+vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
+vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
+
+// --- the server -------------------------------------------------------------------
+type Body = { ok: boolean; data?: unknown; msg?: string }
+const routes = new Map<string, (params: Record<string, unknown>) => Body | 'fail'>()
+const sent: { path: string; params: Record<string, unknown> }[] = []
+vi.mock('../../platform/http', () => ({
+  DEFAULT_TIMEOUT: 60000,
+  request(o: RequestOptions) {
+    const path = o.url.replace(/^.*?\/api\//, '')
+    const params = o.data ?? {}
+    sent.push({ path, params })
+    const reply = routes.get(path)?.(params) ?? { ok: false, msg: 'no route' }
+    queueMicrotask(() => (reply === 'fail' ? o.fail?.({ errMsg: 'request:fail' }) : o.success({ statusCode: 200, data: reply })))
+  },
+}))
+const calls = (path: string) => sent.filter((s) => s.path === path).map((s) => s.params)
+
+// --- navigator, lifecycle, feedback ------------------------------------------------
+const opened: string[] = []
+let backs = 0
+const redDot = new Set<number>()
+const titles: string[] = []
+vi.mock('../../platform/nav', () => ({
+  navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve(true)),
+  navigateBack: () => (backs++, Promise.resolve(true)),
+  showTabBarRedDot: ({ index }: { index: number }) => redDot.add(index),
+  hideTabBarRedDot: ({ index }: { index: number }) => redDot.delete(index),
+}))
+
+type HookName = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'navigationBarButtonTap'
+const hooks: Partial<Record<HookName, ((...a: unknown[]) => void)[]>> = {}
+const register = (name: HookName) => (fn: (...a: unknown[]) => void) => void (hooks[name] ??= []).push(fn)
+vi.mock('../../platform/lifecycle', () => ({
+  onLoad: register('load'),
+  onShow: register('show'),
+  onReady: register('ready'),
+  onHide: register('hide'),
+  onUnload: register('unload'),
+  onNavigationBarButtonTap: register('navigationBarButtonTap'),
+  setNavigationBarTitle: ({ title }: { title: string }) => titles.push(title),
+}))
+const fire = (name: HookName, ...args: unknown[]) => hooks[name]?.forEach((fn) => fn(...args))
+
+const toasts: ToastOptions[] = []
+const modals: ModalOptions[] = []
+vi.mock('../../platform/ui', () => ({
+  showToast: (o: ToastOptions) => toasts.push(o),
+  showModal: (o: ModalOptions) => modals.push(o),
+}))
+/** Answers the last modal. */
+const answer = (confirm: boolean) => modals.at(-1)?.success?.({ confirm, cancel: !confirm })
+
+vi.mock('../../platform/location', () => ({ getLocation: vi.fn() }))
+
+// --- media, microphone, uploads -------------------------------------------------------
+const pickers: ChooseImageOptions[] = []
+vi.mock('../../platform/media', () => ({
+  chooseImage: (o: ChooseImageOptions) => pickers.push(o),
+  getImageInfo: vi.fn(),
+  previewImage: vi.fn(),
+  upx2px: (n: number) => n / 2,
+}))
+
+let mic: 'granted' | 'denied' | 'off' | 'undetermined' = 'granted'
+const settingsOpened = vi.fn()
+/** A recorder that starts on the next turn and stops with a clip of the time it ran. */
+const recorder = {
+  calls: [] as string[],
+  started: null as (() => void) | null,
+  stopped: null as ((r: RecorderStopResult) => void) | null,
+  running: false,
+}
+vi.mock('../../platform/recorder', () => ({
+  createRecorder: () => ({
+    start: () => {
+      recorder.calls.push('start')
+      queueMicrotask(() => {
+        recorder.running = true
+        recorder.started?.()
+      })
+    },
+    stop: () => {
+      recorder.calls.push('stop')
+      if (!recorder.running) return
+      recorder.running = false
+      queueMicrotask(() => recorder.stopped?.({ tempFilePath: 'blob:clip', duration: 3000 }))
+    },
+    onStart: (fn: () => void) => (recorder.started = fn),
+    onStop: (fn: (r: RecorderStopResult) => void) => (recorder.stopped = fn),
+    onError: () => {},
+  }),
+  checkMicrophone: () => Promise.resolve(mic),
+  openAppSettings: settingsOpened,
+}))
+
+let storage: number | 'no-answer' = 200
+const uploads: { kind: string; path: string }[] = []
+vi.mock('../../common/upload', () => ({
+  fileUpload: (kind: string, path: string): Promise<UploadResult> => {
+    uploads.push({ kind, path })
+    if (storage === 'no-answer') return Promise.reject()
+    return Promise.resolve({ url: `http://oss/${kind}/1`, statusCode: storage, errMsg: '' })
+  },
+}))
+
+const { kvClear, kvSet } = await import('../../platform/kv')
+const { lastSocket, resetSockets } = await import('../../../test/fakes/socket')
+const { conversationKey, useChatStore } = await import('../../store/module/chat')
+const { ApiUrl } = await import('../../common/rest')
+const { default: Chat } = await import('./chat.vue')
+
+const ME = 9
+const PEER = 7
+const OTHER = 8
+const MIN = 60_000
+
+let view: VueWrapper
+let store: ReturnType<typeof useChatStore>
+
+const entry = (FriendID: number, over: Partial<ConversationEntry> = {}): ConversationEntry => ({
+  FriendID, ID: FriendID, Name: '阿岚', HeadImg: 'http://h/7.png', Sex: '女', Age: 22, Province: '', IsVip: false, Text: '', ...over,
+})
+const text = (i: number, over: Record<string, unknown> = {}): ChatMessage =>
+  ({ send_id: PEER, receive_id: ME, message_type: 'text', message: `第${i}条`, msg_id: i, ...over }) as ChatMessage
+const conversation = (n: number) => Array.from({ length: n }, (_, i) => text(i + 1))
+
+interface Open {
+  sex?: number
+  vip?: boolean
+  messages?: ChatMessage[]
+  /** Whether the chat connection is open. */
+  online?: boolean
+}
+
+/** Opens the screen as the navigator does, for peer 7. */
+async function open({ sex = 1, vip = false, messages = [], online = true }: Open = {}): Promise<void> {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  store = useChatStore()
+  store.commit('setChatUserInfo', { ID: ME, Name: '阿九', HeadImg: 'http://h/9.png', Sex: sex as UserSex, Age: 25, IsVip: vip, ExpireTime: '', Currency: 0, Cid: '', Token: '' })
+  store.relationList = [entry(PEER), entry(OTHER, { Name: '别人' })]
+  store.privateMassagerObject = { [conversationKey(PEER)]: messages }
+  if (online) {
+    const opening = store.wssInit()
+    lastSocket().open()
+    await opening
+  }
+  view = mount(Chat, { attachTo: document.body, global: { plugins: [pinia], stubs: { 'fa-icon': true } } })
+  fire('load', { friendId: String(PEER) })
+  fire('show')
+  fire('ready')
+  await settle()
+}
+
+const settle = async () => {
+  await vi.advanceTimersByTimeAsync(0)
+  await flushPromises()
+}
+const el = (test: string) => view.find(`[data-test="${test}"]`)
+const all = (test: string) => view.findAll(`[data-test="${test}"]`)
+const tap = async (test: string) => {
+  await el(test).trigger('click')
+  await settle()
+}
+const stored = () => store.privateMassagerObject[conversationKey(PEER)] ?? []
+const frames = () => lastSocket().envelopes.filter((e) => e.action === 'sendToUid2').map((e) => e.data)
+async function type(value: string) {
+  const area = el('text-input')
+  await area.setValue(value)
+  ;(area.element as HTMLTextAreaElement).setSelectionRange(value.length, value.length)
+  await area.trigger('keyup')
+}
+/** Scrolls the message list to its top. */
+async function scrollToTop() {
+  const list = el('message-list').element as HTMLElement
+  list.scrollTop = 0
+  list.dispatchEvent(new Event('scroll'))
+  await settle()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.setSystemTime(new Date(2024, 5, 15, 14, 30))
+  kvClear()
+  kvSet('userId', ME)
+  kvSet('token', 'tok')
+  resetSockets()
+  routes.clear()
+  routes.set('Pk/UserPkInfo', () => ({ ok: true, data: null }))
+  routes.set('AppMsg/CanSpeek', () => ({ ok: true }))
+  routes.set('AppSysUser/JuBaoFriend', () => ({ ok: true }))
+  routes.set('AppSysUser/DelFriend', () => ({ ok: true }))
+  sent.length = opened.length = titles.length = toasts.length = modals.length = pickers.length = uploads.length = 0
+  recorder.calls.length = 0
+  recorder.running = false
+  backs = 0
+  redDot.clear()
+  for (const k of Object.keys(hooks) as HookName[]) delete hooks[k]
+  mic = 'granted'
+  storage = 200
+  settingsOpened.mockClear()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  view?.unmount()
+  vi.useRealTimers()
+})
+
+describe('opening and leaving', () => {
+  it('makes the peer of the address current, titles the screen with the name and reports the position', async () => {
+    const { getLocation } = await import('../../platform/location')
+    await open()
+    expect(store.private_id).toBe(PEER)
+    expect(titles).toEqual(['与阿岚的对话'])
+    expect(getLocation).toHaveBeenCalled()
+  })
+
+  it('titles the screen once the entry of a new peer arrives', async () => {
+    await open()
+    titles.length = 0
+    store.relationList = [entry(OTHER)]
+    fire('load', { friendId: String(OTHER) })
+    store.relationList = [entry(OTHER, { Name: '新朋友' })]
+    await settle()
+    expect(titles.at(-1)).toBe('与新朋友的对话')
+  })
+
+  it.each([
+    { name: 'no other peer unread: the dot goes', others: false, dot: false },
+    { name: 'another peer unread: the dot stays', others: true, dot: true },
+  ])('clears the peer\'s unread flag on opening and on leaving; $name', async ({ others, dot }) => {
+    await open()
+    expect(store.privateMassagerTips[String(PEER)]).toBe(false)
+    store.commit('receiveChatPrivate', text(50, { msg_id: 50 }))
+    if (others) store.commit('receiveChatPrivate', text(51, { send_id: OTHER, msg_id: 51 }))
+    expect(store.privateMassagerTips[String(PEER)]).toBe(true)
+    fire('unload')
+    expect(store.privateMassagerTips[String(PEER)]).toBe(false)
+    expect(store.private_id).toBe(0)
+    expect(redDot.has(1)).toBe(dot)
+  })
+
+  it.each([
+    { name: 'no PK', data: null, strip: false },
+    { name: 'a PK without gifts yet', data: { FromUserSumPrice: 0, ToUserSumPrice: 0 }, strip: false },
+    { name: 'a PK with gifts', data: { FromUserSumPrice: 30, ToUserSumPrice: 10, ToUserName: '' }, strip: true },
+  ])('asks for the PK summary on show; $name shows a strip: $strip', async ({ data, strip }) => {
+    routes.set('Pk/UserPkInfo', () => ({ ok: true, data }))
+    await open()
+    expect(calls('Pk/UserPkInfo')).toEqual([{ userId: PEER }])
+    expect(el('pk-strip').exists()).toBe(strip)
+    if (strip) {
+      expect((el('pk-from').element as HTMLElement).style.width).toBe('75%')
+      expect(el('pk-from').text()).toBe('30')
+      expect(el('pk-to').text()).toBe('10')
+      expect(el('pk-name').text()).toBe('未读取')
+    }
+  })
+})
+
+describe('the paged window', () => {
+  it('45 messages show the last 20, then 40, then all 45 as the list reaches its top', async () => {
+    await open({ messages: conversation(45) })
+    const firstShown = () => all('chat-row')[0]?.text()
+    expect(all('chat-row')).toHaveLength(20)
+    expect(firstShown()).toContain('第26条')
+    await scrollToTop()
+    expect(all('chat-row')).toHaveLength(40)
+    expect(firstShown()).toContain('第6条')
+    await scrollToTop()
+    expect(all('chat-row')).toHaveLength(45)
+    await scrollToTop()
+    expect(all('chat-row')).toHaveLength(45)
+    expect(all('chat-row').at(-1)?.attributes('id')).toBe('message44')
+  })
+
+  it.each([20, 3])('%i messages are shown whole and scrolling to the top changes nothing', async (n) => {
+    await open({ messages: conversation(n) })
+    expect(all('chat-row')).toHaveLength(n)
+    await scrollToTop()
+    await scrollToTop()
+    expect(all('chat-row')).toHaveLength(n)
+  })
+
+  it('shows the time label of the first of two messages 4 minutes apart only', async () => {
+    const t = new Date(2024, 5, 15, 9, 0).getTime()
+    await open({ messages: [text(1, { timespan: t }), text(2, { timespan: t + 4 * MIN })] })
+    expect(all('time-label').map((l) => l.text())).toEqual(['9:00'])
+  })
+
+  it('writes the app\'s folder into stored stickers', async () => {
+    await open({ messages: [text(1, { message_type: 'animoji', message: '', url: '/b/3.gif' })] })
+    expect(stored()[0]!.url).toBe('/static/images/emoji/b/3.gif')
+  })
+})
+
+describe('rows', () => {
+  it('draws own messages at the right with the user\'s head, the peer\'s at the left with head and name', async () => {
+    await open({ messages: [text(1), text(2, { send_id: ME, receive_id: PEER })] })
+    const [peerRow, ownRow] = all('chat-row')
+    expect(peerRow!.find('[data-test="peer-line"] .name').text()).toBe('阿岚')
+    expect(ownRow!.find('[data-test="own-line"] img.head').attributes('src')).toBe('http://h/9.png')
+    await peerRow!.find('[data-test="peer-head"]').trigger('click')
+    expect(opened).toEqual([`/pages/me/reloadInfo?userId=${PEER}`])
+  })
+
+  it.each([
+    { vip: false, notice: true },
+    { vip: true, notice: false },
+  ])('a message for VIPs only: a VIP $vip sees the notice $notice', async ({ vip, notice }) => {
+    await open({ vip, messages: [text(1, { message: '秘密', show_by_vip: true })] })
+    expect(el('vip-notice').exists()).toBe(notice)
+    expect(view.text().includes('秘密')).toBe(!notice)
+    if (notice) {
+      expect(el('vip-notice').text()).toBe('对方给您发来消息，非付费会员只能查看3条消息，立刻升级为会员，开启无限畅聊！')
+      await tap('upgrade')
+      expect(opened).toEqual(['/pages/me/memberCenter'])
+    }
+  })
+
+  it.each([
+    { kind: 'system', line: 'system-line', peerLine: true },
+    { kind: 'getred', line: 'getred-line', peerLine: false },
+  ])('a "$kind" message is a centred line', async ({ kind, line, peerLine }) => {
+    await open({ messages: [text(1, { message_type: kind, message: '你领取了阿岚的红包' })] })
+    expect(el(line).text()).toBe('你领取了阿岚的红包')
+    expect(el('peer-line').exists()).toBe(peerLine)
+  })
+})
+
+describe('sending text', () => {
+  it('"[微笑]" is sent as typed and shown as the emoji picture; an unknown bracketed word stays text', async () => {
+    await open({ sex: 2 })
+    await type('早[微笑][开心]')
+    await tap('send')
+    expect(frames()).toMatchObject([{ message_type: 'text', message: '早[微笑][开心]', receive_id: PEER }])
+    expect((el('text-input').element as HTMLTextAreaElement).value).toBe('')
+    const bubble = all('chat-row').at(-1)!.find('[data-test="bubble"]')
+    expect(bubble.find('img.inline-emoji').attributes('src')).toBe(`${ApiUrl}/content/app/emoji//a/1.gif`)
+    expect(bubble.text()).toBe('早[开心]')
+  })
+
+  it.each([
+    { who: 'a woman', sex: 2, vip: false, asks: false },
+    { who: 'a male VIP', sex: 1, vip: true, asks: false },
+    { who: 'a man allowed to speak', sex: 1, vip: false, asks: true },
+  ])('$who sends (asking the server first: $asks)', async ({ sex, vip, asks }) => {
+    await open({ sex, vip })
+    await type('你好')
+    await tap('send')
+    expect(calls('AppMsg/CanSpeek')).toEqual(asks ? [{ toUserId: PEER }] : [])
+    expect(stored().map((m) => m.message)).toEqual(['你好'])
+  })
+
+  it.each([
+    { name: 'refused', reply: { ok: false } as Body | 'fail', notice: true },
+    { name: 'unreachable', reply: 'fail' as const, notice: false },
+  ])('a male non-VIP whose CanSpeek is $name keeps his text', async ({ reply, notice }) => {
+    routes.set('AppMsg/CanSpeek', () => reply)
+    await open()
+    await type('在吗')
+    await tap('send')
+    expect(frames()).toEqual([])
+    expect((el('text-input').element as HTMLTextAreaElement).value).toBe('在吗')
+    expect(view.find('#huiyuan').exists()).toBe(notice)
+    if (notice) expect(view.find('#huiyuan').text()).toBe('非付费会员只能发送3条信息，立刻升级为会员，开启无限畅聊！')
+  })
+
+  it('an empty box sends nothing', async () => {
+    await open({ sex: 2 })
+    await tap('send')
+    expect(frames()).toEqual([])
+  })
+
+  it('with the connection closed nothing is stored and the text stays', async () => {
+    await open({ sex: 2, online: false })
+    await type('稍后')
+    await tap('send')
+    expect(stored()).toEqual([])
+    expect((el('text-input').element as HTMLTextAreaElement).value).toBe('稍后')
+  })
+})
+
+describe('emoji and stickers', () => {
+  it('the emoji button toggles the drawer, which closes the "more" drawer', async () => {
+    await open()
+    await tap('more-button')
+    expect(el('more-drawer').exists()).toBe(true)
+    await tap('emoji-button')
+    expect(el('emoji-drawer').exists()).toBe(true)
+    expect(el('more-drawer').exists()).toBe(false)
+    await tap('emoji-button')
+    expect(el('emoji-drawer').exists()).toBe(false)
+  })
+
+  it.each([
+    { typed: '', caret: null, result: '[微笑]' },
+    { typed: '你好', caret: 0, result: '[微笑]你好' },
+    { typed: '你好', caret: 1, result: '你[微笑]好' },
+    { typed: '你好', caret: 2, result: '你好[微笑]' },
+  ])('a named emoji goes in at the caret: "$typed" at $caret gives "$result"', async ({ typed, caret, result }) => {
+    await open()
+    if (typed) await type(typed)
+    if (caret !== null) {
+      const area = el('text-input').element as HTMLTextAreaElement
+      area.setSelectionRange(caret, caret)
+      await el('text-input').trigger('click')
+    }
+    await tap('emoji-button')
+    await all('emoji-item')[0]!.trigger('click')
+    expect((el('text-input').element as HTMLTextAreaElement).value).toBe(result)
+  })
+
+  it('a sticker is sent at once, also by a male non-VIP, and the drawer closes', async () => {
+    await open()
+    await tap('emoji-button')
+    await view.find('[data-url="/b/3.gif"]').trigger('click')
+    await settle()
+    expect(frames()).toMatchObject([{ message_type: 'animoji', url: '/b/3.gif', receive_id: PEER }])
+    expect(stored()[0]!.url).toBe('/static/images/emoji/b/3.gif')
+    expect(el('emoji-drawer').exists()).toBe(false)
+    expect(modals).toEqual([])
+  })
+
+  it('a touch on the message list closes the drawers 150 ms later', async () => {
+    await open()
+    await tap('emoji-button')
+    await el('message-list').trigger('pointerdown')
+    await vi.advanceTimersByTimeAsync(149)
+    expect(el('emoji-drawer').exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(el('emoji-drawer').exists()).toBe(false)
+  })
+})
+
+describe('the VIP rule', () => {
+  it.each(['album', 'camera', 'more-album', 'more-camera'])('%s: a male non-VIP is offered the VIP centre', async (button) => {
+    await open()
+    if (button.startsWith('more')) await tap('more-button')
+    await tap(button)
+    expect(pickers).toEqual([])
+    expect(modals).toMatchObject([{ title: '提示', content: '会员可免费使用此功能，请升级为vip享受特权服务！', confirmText: '升级会员' }])
+    expect(modals[0]!.showCancel).not.toBe(false)
+    answer(true)
+    expect(opened).toEqual(['/pages/me/memberCenter'])
+  })
+
+  it.each([
+    { button: 'album', source: 'album', sex: 2, vip: false },
+    { button: 'camera', source: 'camera', sex: 1, vip: true },
+  ])('$button opens the $source picker for sex $sex, VIP $vip', async ({ button, source, sex, vip }) => {
+    await open({ sex, vip })
+    await tap(button)
+    expect(pickers).toMatchObject([{ sourceType: [source], count: 1 }])
+  })
+
+  it('voice mode is refused to a male non-VIP', async () => {
+    await open()
+    await tap('voice-switch')
+    expect(el('hold-to-talk').exists()).toBe(false)
+    expect(modals[0]!.confirmText).toBe('升级会员')
+  })
+})
+
+describe('voice clips', () => {
+  it.each([
+    { mic: 'off' as const, modal: { content: '系统麦克风已关闭', confirmText: '确定', showCancel: false } },
+    { mic: 'denied' as const, modal: { content: '需要麦克风权限', confirmText: '设置' } },
+  ])('with the microphone $mic the switch shows "$modal.content"', async (c) => {
+    mic = c.mic
+    await open({ sex: 2 })
+    await tap('voice-switch')
+    expect(modals).toMatchObject([c.modal])
+    expect(el('hold-to-talk').exists()).toBe(false)
+    answer(true)
+    expect(settingsOpened).toHaveBeenCalledTimes(c.mic === 'denied' ? 1 : 0)
+  })
+
+  it.each(['granted', 'undetermined'] as const)('with the microphone %s the switch toggles voice mode', async (state) => {
+    mic = state
+    await open({ sex: 2 })
+    await tap('voice-switch')
+    expect(el('hold-to-talk').text()).toBe('按住 说话')
+    expect(el('send').exists()).toBe(false)
+    await tap('voice-switch')
+    expect(el('send').exists()).toBe(true)
+  })
+
+  /** Presses the talk area, holds for `seconds`, slides up by `slide` px, then lifts or loses the finger. */
+  async function record(seconds: number, slide: number, end: 'up' | 'cancel' = 'up') {
+    await tap('voice-switch')
+    const area = el('hold-to-talk')
+    await area.trigger('pointerdown', { pointerId: 1, isPrimary: true, clientY: 700, pointerType: 'touch' })
+    await settle()
+    await vi.advanceTimersByTimeAsync(seconds * 1000)
+    await area.trigger('pointermove', { pointerId: 1, clientY: 700 - slide })
+    await area.trigger(end === 'up' ? 'pointerup' : 'pointercancel', { pointerId: 1 })
+    await settle()
+  }
+
+  it('pressing stops every clip and shows the overlay, which counts the seconds', async () => {
+    await open({ sex: 2 })
+    store.commit('voiceStop', 123)
+    await tap('voice-switch')
+    await el('hold-to-talk').trigger('pointerdown', { pointerId: 1, isPrimary: true, clientY: 700, pointerType: 'touch' })
+    await settle()
+    expect(store.voiceStop).toBe('')
+    expect(el('hold-to-talk').text()).toBe('松开 结束')
+    expect(el('record-tis').text()).toBe('手指上滑 取消发送')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(el('record-length').text()).toBe('已录音2秒')
+    await el('hold-to-talk').trigger('pointermove', { pointerId: 1, clientY: 649 })
+    expect(el('record-tis').text()).toBe('松开手指 取消发送')
+    expect(el('cancel-symbol').exists()).toBe(true)
+    await el('hold-to-talk').trigger('pointermove', { pointerId: 1, clientY: 680 })
+    expect(el('record-tis').text()).toBe('手指上滑 取消发送')
+  })
+
+  it('releasing sends the clip with its length, uploaded as voice', async () => {
+    await open({ sex: 2 })
+    await record(3, 10)
+    expect(recorder.calls).toEqual(['start', 'stop'])
+    expect(uploads).toEqual([{ kind: 'voice', path: 'blob:clip' }])
+    expect(frames()).toMatchObject([{ message_type: 'voice', url: 'http://oss/voice/1', second: 3, receive_id: PEER }])
+    expect(el('recording-overlay').exists()).toBe(false)
+    expect(el('hold-to-talk').text()).toBe('按住 说话')
+  })
+
+  it.each([
+    { name: 'sliding up 100 upx and releasing', slide: 50, end: 'up' as const },
+    { name: 'a lost touch', slide: 0, end: 'cancel' as const },
+  ])('$name drops the clip: nothing is uploaded', async ({ slide, end }) => {
+    await open({ sex: 2 })
+    await record(2, slide, end)
+    expect(recorder.calls).toEqual(['start', 'stop'])
+    expect(uploads).toEqual([])
+    expect(frames()).toEqual([])
+  })
+
+  it('a clip finished after the peer stopped being current is not sent', async () => {
+    await open({ sex: 2 })
+    await tap('voice-switch')
+    await el('hold-to-talk').trigger('pointerdown', { pointerId: 1, isPrimary: true, clientY: 700, pointerType: 'touch' })
+    await settle()
+    store.commit('changPrivateiId', 0)
+    await el('hold-to-talk').trigger('pointerup', { pointerId: 1 })
+    await settle()
+    expect(uploads).toEqual([])
+  })
+
+  it.each([
+    { storage: 403, text: '上传失败' },
+    { storage: 'no-answer' as const, text: '末知错误' },
+  ])('an upload failing with $storage shows "$text" for 1000 ms', async (c) => {
+    storage = c.storage
+    await open({ sex: 2 })
+    await record(1, 0)
+    expect(el('chat-popup').text()).toBe(c.text)
+    expect(el('chat-popup').classes()).toContain('show')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(el('chat-popup').classes()).not.toContain('show')
+    expect(frames()).toEqual([])
+  })
+})
+
+describe('the report menu', () => {
+  it('the title-bar button shows the dim layer at once and the menu 10 ms later; a tap on the layer closes both', async () => {
+    await open()
+    fire('navigationBarButtonTap', { index: 0, text: '' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(el('report-shade').exists()).toBe(true)
+    expect(el('report-menu').classes()).not.toContain('open')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(all('report-item').map((i) => i.text())).toEqual(['举报骗子', '举报广告', '举报色情', '举报不良言论', '删除聊天记录', '删除好友', '取消'])
+    expect(el('report-menu').classes()).toContain('open')
+    await el('report-shade').trigger('click')
+    expect(el('report-menu').classes()).not.toContain('open')
+    await vi.advanceTimersByTimeAsync(249)
+    expect(el('report-shade').exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(el('report-shade').exists()).toBe(false)
+  })
+
+  async function choose(index: number) {
+    fire('navigationBarButtonTap', { index: 0, text: '' })
+    await vi.advanceTimersByTimeAsync(10)
+    await all('report-item')[index]!.trigger('click')
+    await settle()
+  }
+
+  it.each([0, 1, 2, 3])('item %i reports the peer with that type once confirmed', async (index) => {
+    await open()
+    await choose(index)
+    expect(modals).toMatchObject([{ title: '提示', content: '确定要举报该用户吗?' }])
+    answer(true)
+    await settle()
+    expect(calls('AppSysUser/JuBaoFriend')).toEqual([{ id: PEER, juBaoType: index }])
+    expect(toasts).toEqual([{ title: '已收到您的反馈!' }])
+  })
+
+  it('a report not confirmed is not sent', async () => {
+    await open()
+    await choose(2)
+    answer(false)
+    await settle()
+    expect(calls('AppSysUser/JuBaoFriend')).toEqual([])
+  })
+
+  it('deleting the chat history empties the conversation and keeps the entry', async () => {
+    await open({ messages: conversation(3) })
+    await choose(4)
+    expect(modals[0]!.content).toBe('确定要删除该用户的聊天记录吗?')
+    answer(true)
+    await settle()
+    expect(stored()).toEqual([])
+    expect(store.relationList.map((e) => e.FriendID)).toEqual([PEER, OTHER])
+    expect(all('chat-row')).toHaveLength(0)
+  })
+
+  it.each([
+    { name: 'accepted', ok: true, removed: true },
+    { name: 'refused', ok: false, removed: false },
+  ])('deleting the friend, $name by the server', async ({ ok, removed }) => {
+    routes.set('AppSysUser/DelFriend', () => ({ ok }))
+    await open({ messages: conversation(2) })
+    await choose(5)
+    expect(modals[0]!.content).toBe('确定要删除该用户吗?')
+    answer(true)
+    await settle()
+    expect(calls('AppSysUser/DelFriend')).toEqual([{ id: PEER }])
+    expect(store.relationList.some((e) => e.FriendID === PEER)).toBe(!removed)
+    expect(lastSocket().envelopes.filter((e) => e.action === 'delFriend').map((e) => e.data.receive_id)).toEqual(removed ? [PEER] : [])
+    expect(backs).toBe(removed ? 1 : 0)
+    expect(toasts).toEqual([])
+  })
+
+  it('"取消" only closes the menu', async () => {
+    await open()
+    await choose(6)
+    expect(modals).toEqual([])
+    expect(el('report-menu').classes()).not.toContain('open')
+  })
+})
+
+describe('links', () => {
+  it.each([
+    ['red-envelope', `/pages/TarnIm/Vk-hand?receive_id=${PEER}`],
+    ['gift', `/pages/TarnIm/songGift?receive_id=${PEER}`],
+    ['history', `/pages/TarnIm/yunchat?toUserId=${PEER}`],
+    ['header-peer-head', `/pages/me/reloadInfo?userId=${PEER}`],
+  ])('%s opens %s, also for a male non-VIP', async (button, url) => {
+    await open()
+    await tap(button)
+    expect(opened).toEqual([url])
+    expect(modals).toEqual([])
+  })
+})
