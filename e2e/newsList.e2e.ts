@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import WebSocket from 'ws'
+import { issueSession } from '../server/auth'
+import { storeMessage } from '../server/chat'
+import { addSysMsg } from '../server/api/appSysMsg'
+import { nowIso } from '../server/db'
+import { avatarUrl } from '../server/db/seed'
+import { launchBrowser, newPhone, screenshot } from './lib/browser'
+import { see } from './lib/see'
+import { startE2eServer, type E2eServer } from './lib/server'
+
+let server: E2eServer
+let browser: Browser
+let context: BrowserContext
+
+beforeAll(async () => {
+  server = await startE2eServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await server?.close()
+})
+
+const WAIT = { timeout: 15_000 }
+const routes = (page: Page) => page.locator('section.screen').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
+const onTop = (page: Page, route: string) => expect.poll(async () => (await routes(page)).at(-1), WAIT).toBe(route)
+const active = (page: Page) => page.locator('section.screen.active')
+
+/** A user made on the server with a live session, as another phone would hold it. */
+async function peer(name: string, over: { sex: number; age: number; province: string; vip?: boolean }): Promise<{ id: number; token: string }> {
+  const { id } = await server.db
+    .insertInto('users')
+    .values({ name, sex: over.sex, age: over.age, province: over.province, is_vip: over.vip ? 1 : 0, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await server.db.updateTable('users').set({ head_img: avatarUrl(id) }).where('id', '=', id).execute()
+  return { id, token: await issueSession(server.db, id) }
+}
+
+async function befriend(who: { token: string }, friend: number): Promise<void> {
+  const res = await fetch(`${server.url}/api/APPSocial/AddFriend`, {
+    method: 'POST',
+    headers: { token: who.token, 'content-type': 'application/json' },
+    body: JSON.stringify({ firedId: friend }),
+  })
+  expect(await res.json()).toMatchObject({ ok: true })
+}
+
+/** The peer's phone sends one text over its own chat connection. */
+async function say(from: { id: number; token: string }, to: number, message: string): Promise<void> {
+  const ws = new WebSocket(`${server.socketUrl}/${from.id}&${from.token}`)
+  await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject))
+  const data = { receive_id: to, message_type: 'text', message, is_danmu: false, send_id: from.id, time: Date.now() }
+  await new Promise<void>((resolve, reject) => ws.send(JSON.stringify({ action: 'sendToUid2', data }), (err) => (err ? reject(err) : resolve())))
+  ws.close()
+}
+
+describe('conversation list', () => {
+  it('shows a new conversation with its preview and a red dot when a message arrives', async () => {
+    context = await newPhone(browser, server.url)
+    const page = await context.newPage()
+    await page.goto('/')
+    await onTop(page, 'pages/Login/login')
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await active(page).locator('img.check').click()
+    await active(page).getByRole('button', { name: '微信登录' }).click()
+    await page.getByPlaceholder('昵称').fill('收消息的阿海')
+    await page.getByRole('button', { name: '确认授权' }).click()
+    await onTop(page, 'pages/Login/selectSex')
+    await active(page).getByRole('button', { name: '男' }).click()
+    await onTop(page, 'pages/index/index')
+    const panel = page.locator('.perfect-userinfo')
+    await panel.waitFor(WAIT)
+    await panel.locator('.tag', { hasText: '篮球' }).first().click()
+    await panel.locator('img.confirm').click()
+    await panel.waitFor({ state: 'detached' })
+    const { id: me } = await server.db.selectFrom('users').select('id').where('name', '=', '收消息的阿海').executeTakeFirstOrThrow()
+
+    await storeMessage(server.db, { send_id: 0, receive_id: me, message_type: 'text', message: '欢迎来到漂流瓶[微笑]' })
+    await addSysMsg(server.db, { userId: me, type: 1 })
+
+    const earlier = await peer('会员小鹿', { sex: 1, age: 28, province: '四川', vip: true })
+    await befriend(earlier, me)
+    await say(earlier, me, '周末一起去看海吗')
+    const lan = await peer('阿岚', { sex: 2, age: 23, province: '浙江' })
+    await befriend(lan, me)
+
+    await page.locator('.tab-bar .tab', { hasText: '消息' }).click()
+    await onTop(page, 'pages/TarnIm/newsList')
+    const list = active(page)
+    await see(list.locator('[data-test="clerk"] [data-test="line-text"]')).text('欢迎来到漂流瓶')
+    await see(list.locator('[data-test="clerk"] img.inline-emoji')).count(1)
+    await see(list.locator('[data-test="sys-msg"] [data-test="line-text"]')).text('有人喜欢了你，快去看看吧')
+    await see(list.locator(`[data-test="conversation"][data-friend="${earlier.id}"] [data-test="unread"]`)).count(1)
+
+    await say(lan, me, '你好呀[害羞]')
+    const row = list.locator(`[data-test="conversation"][data-friend="${lan.id}"]`)
+    await row.waitFor(WAIT)
+    await see(list.locator('[data-test="conversation"]').first()).attr('data-friend', String(lan.id))
+    await see(row.locator('[data-test="preview"]')).text('你好呀')
+    await see(row.locator('[data-test="preview"] img.inline-emoji')).attr('alt', '[害羞]')
+    await see(row.locator('[data-test="unread"]')).count(1)
+    await see(row.locator('[data-test="sex-tag"]')).text('23')
+    await see(row.locator('[data-test="province-tag"]')).text('浙江')
+    await see(page.locator('.tab-bar .red-dot')).count(1)
+    // The inline pictures really load from the server's emoji folder.
+    await expect
+      .poll(() => row.locator('[data-test="preview"] img.inline-emoji').evaluate((img) => (img as HTMLImageElement).naturalWidth), WAIT)
+      .toBeGreaterThan(0)
+    await screenshot(page, 'newsList')
+  })
+})
