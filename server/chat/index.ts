@@ -11,7 +11,7 @@ import type { OutgoingAction } from '../../src/protocol/chat'
 import type { OutgoingMessage, Relay } from './relay'
 import { parseClientMessage, userId } from './kinds'
 import { Outbox } from './outbox'
-import { chatEnvelope, findMessage, pendingFor, pruneHistory, serviceEnvelope, wireData, type StoredEnvelope } from './store'
+import { chatEnvelope, findMessage, frameText, pendingFor, pruneHistory, serviceEnvelope, wireData, type StoredEnvelope } from './store'
 
 export { conversationHistory, storeMessage, storeNotice, HISTORY_MS, type Conn, type HistoryMessage } from './store'
 export { isSafeUrl } from './kinds'
@@ -54,7 +54,6 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
   const clients = new Map<number, Set<Client>>()
   let closing = false
 
-  const frame = (e: Pick<StoredEnvelope, 'type' | 'data' | 'msg_id' | 'timespan'>): string => JSON.stringify({ type: e.type, data: wireData(e) })
   const sendTo = (ws: WebSocket, text: string) => {
     if (ws.readyState === ws.OPEN) ws.send(text)
   }
@@ -62,7 +61,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
     for (const e of stored) {
       const sockets = clients.get(e.receiver_id)
       if (!sockets) continue
-      const text = frame(e)
+      const text = frameText(e)
       for (const c of sockets) sendTo(c.ws, text)
     }
   }
@@ -70,7 +69,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
 
   const sendPending = async (c: Client) => {
     await outbox.written()
-    for (const e of await pendingFor(db, c.userId)) sendTo(c.ws, frame(e))
+    for (const e of await pendingFor(db, c.userId)) sendTo(c.ws, frameText(e))
   }
 
   /** The conversation entry of one peer, with the opening bottle when the asker threw it. */
@@ -104,7 +103,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
     sendToUid2(c, data) {
       const msg = parseClientMessage(data)
       // The sender is whoever holds the session, whatever the frame says.
-      if (msg) return outbox.store(chatEnvelope(c.userId, msg), msg.receive_id !== 0)
+      if (msg) outbox.send(chatEnvelope(c.userId, msg), msg.receive_id !== 0)
     },
     ackMsg(c, data) {
       const m = msgIdOf.safeParse(data)

@@ -12,7 +12,8 @@ interface Item {
   envelope: NewEnvelope | null
   /** Peers must share a relation for a chat message from a phone; the service's own messages need none. */
   needsRelation: boolean
-  settle(msgId: number | null, err?: unknown): void
+  /** Told the msg_id (null: dropped) or the failure; phones' frames have nobody waiting. */
+  settle?(msgId: number | null, err?: unknown): void
 }
 
 /**
@@ -29,6 +30,12 @@ export class Outbox {
     private readonly db: Db,
     private readonly deliver: (stored: StoredEnvelope[]) => void,
   ) {}
+
+  /** Queues an envelope whose outcome nobody waits for (a phone's frame). */
+  send(envelope: NewEnvelope, needsRelation: boolean): void {
+    this.items.push({ envelope, needsRelation })
+    this.kick()
+  }
 
   /** Resolves with the msg_id, or null when the message was dropped (no relation). */
   store(envelope: NewEnvelope, needsRelation: boolean): Promise<number | null> {
@@ -77,7 +84,8 @@ export class Outbox {
           try {
             written.push(await this.write([item], []))
           } catch (e) {
-            item.settle(null, e)
+            if (item.settle) item.settle(null, e)
+            else console.error('chat message lost:', e)
           }
         }
         await this.write([], acks).catch((e: unknown) => console.error('chat acknowledgements lost:', e))
@@ -102,7 +110,7 @@ export class Outbox {
 
   private finish({ items, kept, stored }: Written): void {
     const ids = new Map(kept.map((item, i) => [item, stored[i].msg_id]))
-    for (const item of items) item.settle(ids.get(item) ?? null)
+    for (const item of items) item.settle?.(ids.get(item) ?? null)
     try {
       this.deliver(stored)
     } catch (err) {

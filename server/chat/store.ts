@@ -4,7 +4,7 @@ import type { Database } from '../db/schema'
 import { pairOf } from '../users'
 import type { OutgoingMessage } from './relay'
 import { parseServiceMessage, type MessageFields } from './kinds'
-import { showByVip, type VipQuestion } from './vip'
+import { showByVip } from './vip'
 
 /** The database or an open transaction of it. */
 export type Conn = Db | Transaction<Database>
@@ -21,31 +21,34 @@ export interface NewEnvelope {
   data: Record<string, unknown>
 }
 
-export interface StoredEnvelope extends NewEnvelope {
+/** A stored envelope; `json` is its data as stored, without msg_id and timespan. */
+export interface StoredEnvelope {
   msg_id: number
   timespan: number
+  sender_id: number
+  receiver_id: number
+  type: string
+  message_type: string | null
+  json: string
 }
 
-/** Rows per statement, well below the engine's bound on parameters. */
-const CHUNK = 500
-
-const chunks = <T>(list: T[]): T[][] => {
-  const out: T[][] = []
-  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK))
-  return out
-}
+/** A list travels as one JSON parameter, so each statement keeps one text whatever the batch size. */
+const each = (rows: unknown[][]) => sql`(select value ->> 0, value ->> 1 from json_each(${JSON.stringify(rows)}))`
 
 /** Stores the envelopes in their order and queues each for its receiver (0 is the desk, which reads the table). */
 export async function insertEnvelopes(trx: Transaction<Database>, list: NewEnvelope[], now = Date.now()): Promise<StoredEnvelope[]> {
-  const stored: StoredEnvelope[] = []
-  for (const part of chunks(list)) {
-    const rows = part.map((e) => ({ sender_id: e.sender_id, receiver_id: e.receiver_id, type: e.type, message_type: e.message_type, data: JSON.stringify(e.data), timespan: now }))
-    const ids = (await trx.insertInto('messages').values(rows).returning('id').execute()).map((r) => r.id).sort((a, b) => a - b)
-    // Rows of one statement take ascending ids in the order given.
-    part.forEach((e, i) => stored.push({ ...e, msg_id: ids[i], timespan: now }))
-  }
-  const deliveries = stored.filter((e) => e.receiver_id > 0).map((e) => ({ receiver_id: e.receiver_id, msg_id: e.msg_id }))
-  for (const part of chunks(deliveries)) await trx.insertInto('message_deliveries').values(part).execute()
+  if (!list.length) return []
+  const json = list.map((e) => JSON.stringify(e.data))
+  const rows = JSON.stringify(list.map((e, i) => [e.sender_id, e.receiver_id, e.type, e.message_type, json[i]]))
+  const { rows: ids } = await sql<{ id: number }>`
+    insert into messages (sender_id, receiver_id, type, message_type, data, timespan)
+    select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, ${now} from json_each(${rows}) order by key
+    returning id`.execute(trx)
+  // Rows of one statement take ascending ids in the order given.
+  const sorted = ids.map((r) => r.id).sort((a, b) => a - b)
+  const stored = list.map((e, i): StoredEnvelope => ({ msg_id: sorted[i], timespan: now, sender_id: e.sender_id, receiver_id: e.receiver_id, type: e.type, message_type: e.message_type, json: json[i] }))
+  const deliveries = stored.filter((e) => e.receiver_id > 0).map((e) => [e.receiver_id, e.msg_id])
+  if (deliveries.length) await sql`insert into message_deliveries (receiver_id, msg_id) select * from ${each(deliveries)}`.execute(trx)
   return stored
 }
 
@@ -54,7 +57,13 @@ export function inTransaction<T>(db: Conn, run: (trx: Transaction<Database>) => 
 }
 
 /** The wire data of a stored envelope. */
-export const wireData = (e: Pick<StoredEnvelope, 'data' | 'msg_id' | 'timespan'>): Record<string, unknown> => ({ ...e.data, msg_id: e.msg_id, timespan: e.timespan })
+export const wireData = (e: StoredEnvelope): Record<string, unknown> => ({ ...(JSON.parse(e.json) as Record<string, unknown>), msg_id: e.msg_id, timespan: e.timespan })
+
+/** The frame of a stored envelope, spliced from the stored text: the same as {type, data: wireData(e)}. */
+export function frameText(e: StoredEnvelope): string {
+  const open = e.json.length > 2 ? `${e.json.slice(0, -1)},` : '{'
+  return `{"type":${JSON.stringify(e.type)},"data":${open}"msg_id":${e.msg_id},"timespan":${e.timespan}}}`
+}
 
 /** The stored form of a chat message from `sender`; `show_by_vip` is filled when stored. */
 export function chatEnvelope(sender: number, msg: MessageFields): NewEnvelope {
@@ -72,13 +81,15 @@ export function serviceEnvelope(msg: OutgoingMessage): NewEnvelope {
 
 /** Fills `show_by_vip` on chat messages that do not carry it yet; the rule also sees the earlier ones of the same write. */
 export async function decideVip(trx: Conn, list: NewEnvelope[]): Promise<void> {
-  const before: VipQuestion[] = []
-  for (const e of list) {
-    if (e.message_type === null) continue
-    const question = { send_id: e.sender_id, receive_id: e.receiver_id, message_type: e.message_type }
-    if (typeof e.data.show_by_vip !== 'boolean') e.data.show_by_vip = await showByVip(trx, question, before)
-    before.push(question)
-  }
+  const chat = list.filter((e): e is NewEnvelope & { message_type: string } => e.message_type !== null)
+  if (!chat.some((e) => typeof e.data.show_by_vip !== 'boolean')) return
+  const decided = await showByVip(
+    trx,
+    chat.map((e) => ({ send_id: e.sender_id, receive_id: e.receiver_id, message_type: e.message_type })),
+  )
+  chat.forEach((e, i) => {
+    if (typeof e.data.show_by_vip !== 'boolean') e.data.show_by_vip = decided[i]
+  })
 }
 
 /**
@@ -104,10 +115,7 @@ export async function storeNotice(db: Conn, userId: number, type: string, data: 
 
 /** Acknowledges: only the receiver's own pending envelopes go. */
 export async function deleteDeliveries(db: Conn, acks: [receiver: number, msgId: number][]): Promise<void> {
-  for (const part of chunks(acks)) {
-    const pairs = sql.join(part.map(([r, m]) => sql`(${r}, ${m})`))
-    await sql`delete from message_deliveries where (receiver_id, msg_id) in (values ${pairs})`.execute(db)
-  }
+  if (acks.length) await sql`delete from message_deliveries where (receiver_id, msg_id) in ${each(acks)}`.execute(db)
 }
 
 const pairKey = (a: number, b: number): string => {
@@ -117,14 +125,9 @@ const pairKey = (a: number, b: number): string => {
 
 /** Of the given pairs, the ones that share a relation, as "a:b" keys with a < b. */
 export async function relatedPairs(db: Conn, pairs: [number, number][]): Promise<Set<string>> {
-  const found = new Set<string>()
   const wanted = [...new Set(pairs.map(([a, b]) => pairKey(a, b)))].map((k) => k.split(':').map(Number))
-  for (const part of chunks(wanted)) {
-    const list = sql.join(part.map(([a, b]) => sql`(${a}, ${b})`))
-    const { rows } = await sql<{ user_a: number; user_b: number }>`select user_a, user_b from relations where (user_a, user_b) in (values ${list})`.execute(db)
-    for (const r of rows) found.add(`${r.user_a}:${r.user_b}`)
-  }
-  return found
+  const { rows } = await sql<{ user_a: number; user_b: number }>`select user_a, user_b from relations where (user_a, user_b) in ${each(wanted)}`.execute(db)
+  return new Set(rows.map((r) => `${r.user_a}:${r.user_b}`))
 }
 
 export const sharesRelation = (related: Set<string>, a: number, b: number): boolean => related.has(pairKey(a, b))
@@ -138,7 +141,7 @@ const fromRow = (r: MessageRow): StoredEnvelope => ({
   receiver_id: r.receiver_id,
   type: r.type,
   message_type: r.message_type,
-  data: JSON.parse(r.data) as Record<string, unknown>,
+  json: r.data,
 })
 
 const columns = ['m.id', 'm.sender_id', 'm.receiver_id', 'm.type', 'm.message_type', 'm.data', 'm.timespan'] as const
@@ -172,20 +175,11 @@ export type HistoryMessage = Record<string, unknown> & {
 
 /** The chat messages between two users since `sinceMs` (at most one month back is kept), oldest first. */
 export async function conversationHistory(db: Conn, userId: number, peerId: number, sinceMs: number): Promise<HistoryMessage[]> {
-  const rows = await db
-    .selectFrom('messages as m')
-    .select(columns)
-    .where('m.message_type', 'is not', null)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('m.sender_id', '=', userId), eb('m.receiver_id', '=', peerId)]),
-        eb.and([eb('m.sender_id', '=', peerId), eb('m.receiver_id', '=', userId)]),
-      ]),
-    )
-    .where('m.timespan', '>=', sinceMs)
-    .orderBy('m.id')
-    .execute()
-  return rows.map((r) => wireData(fromRow(r)) as HistoryMessage)
+  // One probe per direction along the pair index, merged by id.
+  const direction = (from: number, to: number) =>
+    db.selectFrom('messages as m').select(columns).where('m.sender_id', '=', from).where('m.receiver_id', '=', to).where('m.message_type', 'is not', null).where('m.timespan', '>=', sinceMs).execute()
+  const [sent, received] = await Promise.all([direction(userId, peerId), direction(peerId, userId)])
+  return [...sent, ...received].sort((a, b) => a.id - b.id).map((r) => wireData(fromRow(r)) as HistoryMessage)
 }
 
 /** Drops what is older than the kept month, with whatever still waited for it. */

@@ -391,6 +391,9 @@ describe('chat relay: messages from the service', () => {
     expect((await p.next()).data).toMatchObject({ msg_id: sent, message_type: 'system', message: '欢迎', send_id: 0, show_by_vip: false })
     const pushed = await s.relay.push(me.id, 'setUserCurrency', { coins: 5 })
     expect(await p.next()).toEqual({ type: 'setUserCurrency', data: { coins: 5, msg_id: pushed, timespan: expect.any(Number) } })
+    const cleared = await s.relay.push(me.id, 'ClearMsg', {})
+    expect(await p.next()).toEqual({ type: 'ClearMsg', data: { msg_id: cleared, timespan: expect.any(Number) } })
+    p.send('ackMsg', { msg_id: cleared })
 
     // The operator tool writes to the same database without the relay knowing.
     const queued = await storeMessage(s.db, { send_id: 0, receive_id: me.id, message_type: 'system', message: '账号提醒' })

@@ -1,0 +1,50 @@
+/**
+ * One relay in a process of its own, so the load generator does not share its event loop.
+ * argv[2]: "ours" (the real server over a data folder, argv[3]) or "bare" (a ws relay that only
+ * routes frames, with no sign-in check and no storage). Reports its addresses over IPC and stops on "close".
+ */
+import type { AddressInfo } from 'node:net'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { loadConfig } from '../../server/config'
+import { startServer } from '../../server/server'
+
+export type Ready = { baseUrl: string; socketUrl: string }
+
+async function bare(): Promise<{ ready: Ready; close(): Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024, perMessageDeflate: false })
+  await new Promise((resolve) => wss.once('listening', resolve))
+  const users = new Map<number, WebSocket>()
+  let nextId = 1
+  wss.on('connection', (ws, req) => {
+    const id = Number(/^\/(\d+)&/.exec(req.url ?? '')?.[1])
+    users.set(id, ws)
+    ws.on('message', (raw) => {
+      const env = JSON.parse(String(raw)) as { action: string; data: Record<string, unknown> }
+      if (env.action !== 'sendToUid2') return
+      const to = users.get(Number(env.data.receive_id))
+      const data = { ...env.data, send_id: id, msg_id: nextId++, timespan: Date.now() }
+      to?.send(JSON.stringify({ type: 'receiveChatPrivate', data }))
+    })
+  })
+  const port = (wss.address() as AddressInfo).port
+  return {
+    ready: { baseUrl: '', socketUrl: `ws://127.0.0.1:${port}` },
+    close: () =>
+      new Promise((resolve) => {
+        for (const ws of wss.clients) ws.terminate()
+        wss.close(() => resolve())
+      }),
+  }
+}
+
+async function ours(dataDir: string): Promise<{ ready: Ready; close(): Promise<void> }> {
+  const server = await startServer(loadConfig({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0' }))
+  return { ready: { baseUrl: server.baseUrl, socketUrl: server.socketUrl }, close: () => server.close() }
+}
+
+const relay = process.argv[2] === 'ours' ? await ours(process.argv[3]) : await bare()
+process.on('message', (m) => {
+  if (m !== 'close') return
+  void relay.close().then(() => process.exit(0))
+})
+process.send?.(relay.ready)

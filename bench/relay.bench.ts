@@ -1,0 +1,195 @@
+/**
+ * Chat relay under load, against a bare ws relay in the same run:
+ * 1,000 signed-in clients in 500 pairs who share a relation; each client sends PER_CLIENT texts to
+ * its peer, keeping WINDOW in flight (the next goes out when one from the peer arrives), and
+ * acknowledges every message it receives. The bare relay only routes frames (no sign-in check, no
+ * storage) under the same clients. Each relay runs in a process of its own, the clients in
+ * CLIENT_PROCS others.
+ * Prints messages/s and p50/p99 delivery latency for both and the ratios; checks on a sample that
+ * every delivered message was already stored, and afterwards that all were stored and acknowledged.
+ * Run: npx tsx bench/relay.bench.ts   (PER_CLIENT, WINDOW, CLIENT_PROCS to change the load)
+ */
+import { fork, type ChildProcess } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import SQLite from 'better-sqlite3'
+import { dbFile } from '../server/db'
+import type { Ready } from './lib/relay-server'
+import type { Done, Start } from './lib/relay-clients'
+
+const PAIRS = 500
+const PER_CLIENT = Number(process.env.PER_CLIENT ?? 40)
+const WINDOW = Number(process.env.WINDOW ?? 4)
+const DEADLINE_MS = 120_000
+const CLIENT_PROCS = Number(process.env.CLIENT_PROCS ?? 4)
+/** One delivered message in this many is looked up in the database at once. */
+const SAMPLE_EVERY = 25
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+interface User {
+  id: number
+  token: string
+}
+
+interface Relay {
+  ready: Ready
+  stop(): Promise<void>
+}
+
+function spawnRelay(kind: 'ours' | 'bare', dataDir = ''): Promise<Relay> {
+  const child: ChildProcess = fork(join(here, 'lib/relay-server.ts'), [kind, dataDir], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return new Promise((resolve, reject) => {
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`${kind} relay exited with ${code}`)))
+    child.once('message', (ready) =>
+      resolve({
+        ready: ready as Ready,
+        async stop() {
+          child.send('close')
+          const timer = setTimeout(() => child.kill(), 10_000)
+          await exited
+          clearTimeout(timer)
+        },
+      }),
+    )
+  })
+}
+
+async function pool<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length)
+  let next = 0
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++
+      out[i] = await fn(items[i])
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
+  return out
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { token } : {}) }, body: JSON.stringify(body), signal: AbortSignal.timeout(10_000) })
+  return (await res.json()) as Record<string, unknown>
+}
+
+/** Through the sign-in sandbox, as a phone does. */
+async function signIn(baseUrl: string, nickname: string): Promise<User> {
+  const grant = (await post(`${baseUrl}/sandbox/wechat/authorize`, { nickname })) as { access_token: string; openid: string }
+  const answer = (await post(`${baseUrl}/api/AppLogin/WxLogin`, { ...grant, imei: '', APP: 1 })) as { ok: boolean; data: { ID: number; Token: string } }
+  if (!answer.ok) throw new Error(`sign-in of ${nickname} refused`)
+  return { id: answer.data.ID, token: answer.data.Token }
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+
+interface Result {
+  perSecond: number
+  p50: number
+  p99: number
+  msgIds: Set<number>
+  sampled: number
+  missing: number
+}
+
+/** Drives the load over one relay from CLIENT_PROCS processes, started together once all are connected. */
+async function drive(socketUrl: string, users: User[], dbFile?: string): Promise<Result> {
+  const share = Math.ceil(users.length / 2 / CLIENT_PROCS) * 2
+  const children = Array.from({ length: Math.ceil(users.length / share) }, () => fork(join(here, 'lib/relay-clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }))
+  try {
+    const next = (child: ChildProcess) => new Promise<unknown>((resolve, reject) => child.once('message', resolve).once('exit', (code) => reject(new Error(`client process exited with ${code}`))))
+    const connected = children.map(next)
+    children.forEach((child, k) => {
+      const start: Start = { socketUrl, users: users.slice(k * share, (k + 1) * share), perClient: PER_CLIENT, window: WINDOW, dbFile, sampleEvery: SAMPLE_EVERY }
+      child.send(start)
+    })
+    await Promise.all(connected)
+    const finished = children.map(next)
+    const started = performance.now()
+    for (const child of children) child.send('go')
+    let timer: NodeJS.Timeout | undefined
+    const deadline = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`load not delivered within ${DEADLINE_MS} ms`)), DEADLINE_MS)))
+    const done = (await Promise.race([Promise.all(finished), deadline])) as Done[]
+    clearTimeout(timer)
+    const elapsed = performance.now() - started
+    const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b)
+    return {
+      perSecond: (latencies.length / elapsed) * 1000,
+      p50: quantile(latencies, 0.5),
+      p99: quantile(latencies, 0.99),
+      msgIds: new Set(done.flatMap((d) => d.msgIds)),
+      sampled: done.reduce((n, d) => n + d.sampled, 0),
+      missing: done.reduce((n, d) => n + d.missing, 0),
+    }
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill()
+  }
+}
+
+async function main(): Promise<void> {
+  const total = PAIRS * 2 * PER_CLIENT
+  console.log(`relay bench: ${PAIRS * 2} clients in ${PAIRS} pairs, ${PER_CLIENT} messages each (${total} in all), ${WINDOW} in flight per client`)
+
+  const bare = await spawnRelay('bare')
+  let bareResult: Result
+  try {
+    const users = Array.from({ length: PAIRS * 2 }, (_, i) => ({ id: i + 1, token: 'none' }))
+    bareResult = await drive(bare.ready.socketUrl, users)
+  } finally {
+    await bare.stop()
+  }
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'relay-bench-'))
+  try {
+    const ours = await spawnRelay('ours', dataDir)
+    let oursResult: Result
+    let users: User[]
+    try {
+      const t0 = performance.now()
+      users = await pool(
+        Array.from({ length: PAIRS * 2 }, (_, i) => i),
+        50,
+        (i) => signIn(ours.ready.baseUrl, `bench-${i}`),
+      )
+      await pool(
+        Array.from({ length: PAIRS }, (_, p) => p),
+        50,
+        async (p) => {
+          const answer = await post(`${ours.ready.baseUrl}/api/APPSocial/AddFriend`, { firedId: users[2 * p + 1].id }, users[2 * p].token)
+          if (!answer.ok) throw new Error(`relation ${p} refused: ${String(answer.msg)}`)
+        },
+      )
+      console.log(`signed in ${users.length} users and made ${PAIRS} relations in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+      oursResult = await drive(ours.ready.socketUrl, users, dbFile(dataDir))
+    } finally {
+      await ours.stop()
+    }
+
+    // The relay has written everything by the time it stopped.
+    const db = new SQLite(dbFile(dataDir), { readonly: true })
+    const storedCount = (db.prepare("select count(*) as n from messages where type = 'receiveChatPrivate'").get() as { n: number }).n
+    const pendingCount = (db.prepare('select count(*) as n from message_deliveries').get() as { n: number }).n
+    db.close()
+
+    const row = (name: string, r: Result) => `${name.padEnd(6)} ${r.perSecond.toFixed(0).padStart(9)} msg/s   p50 ${r.p50.toFixed(2).padStart(8)} ms   p99 ${r.p99.toFixed(2).padStart(8)} ms`
+    console.log(row('bare', bareResult))
+    console.log(row('ours', oursResult))
+    const throughput = oursResult.perSecond / bareResult.perSecond
+    const tail = oursResult.p99 / bareResult.p99
+    console.log(`throughput ours/bare ${throughput.toFixed(2)} (goal >= 0.50)   p99 ours/bare ${tail.toFixed(2)} (goal <= 2.00)`)
+    console.log(
+      `stored before delivered: ${oursResult.sampled - oursResult.missing} of ${oursResult.sampled} sampled deliveries found in the database on arrival; ` +
+        `${storedCount} of ${total} stored, ${oursResult.msgIds.size} distinct msg_ids delivered, ${pendingCount} left unacknowledged`,
+    )
+    const sound = oursResult.missing === 0 && storedCount === total && oursResult.msgIds.size === total && pendingCount === 0
+    if (!sound) process.exitCode = 1
+  } finally {
+    await rm(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
