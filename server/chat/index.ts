@@ -9,7 +9,7 @@ import { sessionUserId } from '../auth'
 import { conversationEntries, pairOf } from '../users'
 import type { OutgoingAction } from '../../src/protocol/chat'
 import type { OutgoingMessage, Relay } from './relay'
-import { parseClientMessage, userId } from './kinds'
+import { parseClientMessage, wireId } from './kinds'
 import { Outbox } from './outbox'
 import { chatEnvelope, findMessage, frameText, pendingFor, pruneHistory, serviceEnvelope, wireData, type StoredEnvelope } from './store'
 
@@ -40,9 +40,9 @@ function parsePath(url: string | undefined): { userId: number; token: string } |
   return m ? { userId: Number(m[1]), token: m[2] } : null
 }
 
-const msgIdOf = z.object({ msg_id: userId })
-const friendOf = z.object({ friend_id: userId })
-const peerOf = z.object({ receive_id: userId })
+const msgIdOf = z.object({ msg_id: wireId })
+const friendOf = z.object({ friend_id: wireId })
+const peerOf = z.object({ receive_id: wireId })
 const envelopeOf = z.object({ action: z.string(), data: z.unknown() })
 
 /**

@@ -6,8 +6,8 @@ export const MAX_TEXT = 5000
 const MAX_URL = 1000
 const MAX_NAME = 50
 
-/** A user id as number or decimal text (ids from screen addresses arrive as text). */
-export const userId = z.union([z.number().int().min(0).max(2 ** 31), z.string().regex(/^\d{1,9}$/).transform(Number)])
+/** An id as number or decimal text (ids from screen addresses arrive as text). */
+export const wireId = z.union([z.number().int().min(0).max(2 ** 31), z.string().regex(/^\d{1,9}$/).transform(Number)])
 
 /** Absolute http(s) addresses or paths of our own site: nothing a page could run or that leaves the site unnoticed. */
 export function isSafeUrl(url: string): boolean {
@@ -32,7 +32,7 @@ const refId = z.union([z.number().int().min(1).max(2 ** 53), z.string().regex(/^
 
 /** Fields every kind carries; the sender, msg_id, timespan and show_by_vip are the server's. */
 const common = {
-  receive_id: userId,
+  receive_id: wireId,
   message: text(),
   time: z.union([z.number().finite(), z.string().max(40)]).optional(),
 }

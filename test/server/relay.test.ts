@@ -103,6 +103,15 @@ describe('chat relay: delivery', () => {
     await Promise.all([pa.close(), pb.close()])
   })
 
+  it('accepts the record form that carries a module member', async () => {
+    const [a, b] = await friends()
+    const pa = await phone(a)
+    const pb = await phone(b)
+    pa.ws.send(JSON.stringify({ module: { name: 'songGift' }, action: 'sendToUid2', data: text(b.id, 'with module') }))
+    expect((await pb.next()).data).toMatchObject({ message: 'with module', send_id: a.id })
+    await Promise.all([pa.close(), pb.close()])
+  })
+
   it('delivers to every socket of the receiver', async () => {
     const [a, b] = await friends()
     const pa = await phone(a)
