@@ -1,0 +1,256 @@
+/**
+ * The private chat screen under a large message store, in headless Chromium against the real
+ * server and relay on a loopback address:
+ * - time to first render: from the tap on a conversation of 5,000 messages (of 50,000 stored) to
+ *   the frame that shows its last message, the first opening and warm reopenings;
+ * - main-thread cost per received message while that conversation is open (100 messages over the
+ *   real socket), against the same messages received while the conversation list is shown, and
+ *   against the idle page.
+ * Goal: first render < 100 ms, < 2 ms of main thread per received message.
+ * Run: npx tsx bench/chat-screen.bench.ts
+ */
+import { mkdtemp, rm } from 'node:fs/promises'
+import net from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { CDPSession, Page } from 'playwright-core'
+import { build } from 'vite'
+import WebSocket from 'ws'
+import { loadConfig } from '../server/config'
+import { dbFile, migrate, nowIso, openDb } from '../server/db'
+import { seed } from '../server/db/seed'
+import { startRelay } from '../server/chat'
+import { buildApp } from '../server/app'
+import { staticContent } from '../server/static'
+import { issueSession } from '../server/auth'
+import { pairOf, userRecord, findUser } from '../server/users'
+import { launchChromium, phonePage } from './lib/chromium'
+import type { SeedOptions } from './lib/chat-page/main'
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const TOTAL = Number(process.env.TOTAL ?? 50_000)
+const CONVERSATION = Number(process.env.CONVERSATION ?? 5_000)
+const OTHERS = 499
+const RECEIVED = 100
+const SPACING_MS = 30
+const REOPENS = 5
+/** The client looks for the chat socket at this port on the host it was loaded from. */
+const SOCKET_PORT = 1235
+const LAST_TEXT = '这是最后一条消息'
+
+const GOAL_RENDER_MS = 100
+const GOAL_PER_MESSAGE_MS = 2
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const ms = (x: number) => `${x.toFixed(2)} ms`
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t))
+
+function portFree(host: string, port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const probe = net.createServer()
+    probe.once('error', () => ok(false))
+    probe.listen(port, host, () => probe.close(() => ok(true)))
+  })
+}
+
+async function loopbackHost(): Promise<string> {
+  for (let i = 0; i < 8; i++) {
+    const host = `127.${1 + Math.floor(Math.random() * 254)}.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}`
+    if (await portFree(host, SOCKET_PORT)) return host
+  }
+  throw new Error(`no loopback address with port ${SOCKET_PORT} free`)
+}
+
+/** Main-thread task time so far, in ms, as the browser counts it. */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
+}
+
+const topRoute = (page: Page) => page.evaluate(() => [...document.querySelectorAll('section.screen')].at(-1)?.getAttribute('data-route') ?? '')
+async function waitTop(page: Page, route: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if ((await topRoute(page)) === route) return
+    await sleep(25)
+  }
+  throw new Error(`${route} did not open; top is ${await topRoute(page)}`)
+}
+
+/** Taps the conversation and answers the time until a frame shows its last message. */
+function openTimed(page: Page, peer: number, lastText: string): Promise<number> {
+  return page.evaluate(
+    ([peer, lastText]) =>
+      new Promise<number>((done, fail) => {
+        const row = document.querySelector<HTMLElement>(`section.screen.active [data-test="conversation"][data-friend="${peer}"]`)
+        if (!row) return fail(new Error('no conversation row'))
+        const shows = () => {
+          const list = document.querySelector('section.screen.active [data-test="message-list"]')
+          return !!list && (list.textContent ?? '').includes(lastText)
+        }
+        const t0 = performance.now()
+        const watch = () => (shows() ? requestAnimationFrame(() => done(performance.now() - t0)) : requestAnimationFrame(watch))
+        row.click()
+        watch()
+      }),
+    [peer, lastText] as const,
+  )
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]
+  samples: number[]
+  timeDeltas: number[]
+}
+
+/** Self time per function of a CPU profile, the largest first. */
+function topFunctions(profile: CpuProfile, n = 15): string[] {
+  const byNode = new Map(profile.nodes.map((x) => [x.id, x]))
+  const self = new Map<string, number>()
+  profile.samples.forEach((id, i) => {
+    const f = byNode.get(id)!.callFrame
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
+  })
+  return [...self.entries()]
+    .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([name, t]) => `  ${t.toFixed(1).padStart(8)} ms  ${name}`)
+}
+
+/** PROFILE=1 adds a CPU profile of the receiving while open, over an unminified build. */
+const profiling = process.env.PROFILE === '1'
+
+async function main(): Promise<void> {
+  const out = await mkdtemp(join(tmpdir(), 'chat-bench-'))
+  const clientDir = join(out, 'client')
+  await build({ configFile: join(repo, 'vite.config.ts'), root: repo, logLevel: 'error', build: { outDir: clientDir, emptyOutDir: true, minify: !profiling } })
+  await build({ configFile: false, root: join(repo, 'bench/lib/chat-page'), base: '/__seed/', logLevel: 'error', build: { outDir: join(clientDir, '__seed'), emptyOutDir: true } })
+
+  const host = await loopbackHost()
+  const config = loadConfig({ HOST: host, PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: String(SOCKET_PORT), DATA_DIR: out, DEMO: '0' })
+  const db = openDb(dbFile(out))
+  await migrate(db)
+  await seed(db, { demo: false })
+  const relay = await startRelay({ db, config })
+  const app = await buildApp({ db, config, relay }, [staticContent({ clientDir, emojiDir: join(repo, 'src/static/images/emoji') })])
+  await app.listen({ host, port: 0 })
+  const addr = app.server.address()
+  const url = `http://${host}:${typeof addr === 'object' && addr ? addr.port : 0}`
+  const browser = await launchChromium()
+  const peerSockets: WebSocket[] = []
+
+  try {
+    // Me: a member who has filled in the profile, so the home shows no panel; the peer writes to me.
+    const future = new Date(Date.now() + 30 * 86400_000).toISOString()
+    const me = (await db.insertInto('users').values({ name: '读消息的人', sex: 1, age: 26, is_vip: 1, expire_time: future, head_img: '/content/avatar/1.svg', created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()).id
+    const peer = (await db.insertInto('users').values({ name: '话很多的她', sex: 2, age: 23, head_img: '/content/avatar/2.svg', created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()).id
+    const tag = await db.selectFrom('tags').select('id').limit(1).executeTakeFirstOrThrow()
+    await db.insertInto('user_tags').values({ user_id: me, tag_id: tag.id }).execute()
+    await db.insertInto('relations').values({ ...pairOf(me, peer), opened_by: peer, first_msg_id: null, created_at: nowIso() }).execute()
+    const token = await issueSession(db, me)
+    const peerToken = await issueSession(db, peer)
+
+    const page = await phonePage(browser)
+    // The script runner names the functions it compiles; functions handed to the page keep that call.
+    await page.addInitScript('globalThis.__name = (f) => f')
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Performance.enable')
+
+    await page.goto(`${url}/__seed/index.html`)
+    await page.waitForFunction(() => window.chatBench !== undefined)
+    const user = userRecord((await findUser(db, me))!)
+    const seedOpts: SeedOptions = { user, token, peer: { id: peer, name: '话很多的她', head: '/content/avatar/2.svg', count: CONVERSATION }, others: OTHERS, total: TOTAL, lastText: LAST_TEXT }
+    const stored = await page.evaluate((o) => window.chatBench!.seed(o), seedOpts)
+
+    await page.goto(`${url}/`)
+    await waitTop(page, 'pages/index/index')
+    await page.locator('.tab-bar .tab', { hasText: '消息' }).click()
+    await waitTop(page, 'pages/TarnIm/newsList')
+    await page.locator(`section.screen.active [data-test="conversation"][data-friend="${peer}"]`).waitFor()
+
+    // --- opening ------------------------------------------------------------
+    const back = async () => {
+      await page.evaluate(() => history.back())
+      await waitTop(page, 'pages/TarnIm/newsList')
+      await sleep(200)
+    }
+    const first = await openTimed(page, peer, LAST_TEXT)
+    await waitTop(page, 'pages/TarnIm/chat')
+    const warm: number[] = []
+    for (let i = 0; i < REOPENS; i++) {
+      await back()
+      warm.push(await openTimed(page, peer, LAST_TEXT))
+    }
+    await sleep(300)
+
+    // --- receiving ----------------------------------------------------------
+    const ws = new WebSocket(`ws://${host}:${relay.port}/${peer}&${peerToken}`)
+    peerSockets.push(ws)
+    await new Promise<void>((ok, fail) => ws.once('open', () => ok()).once('error', fail))
+    let sent = 0
+    const shown = (text: string) => page.evaluate((t) => (document.querySelector('section.screen.active')?.textContent ?? '').includes(t), text)
+    const pending = async () => (await db.selectFrom('message_deliveries').select('msg_id').where('receiver_id', '=', me).execute()).length
+
+    /** Sends RECEIVED texts one by one and answers the main-thread time until the phone acknowledged them all. */
+    async function receive(check: (last: string) => Promise<boolean>): Promise<{ task: number; wall: number }> {
+      const before = await taskMs(cdp)
+      const t0 = Date.now()
+      let last = ''
+      for (let i = 0; i < RECEIVED; i++) {
+        last = `新消息 ${++sent}`
+        ws.send(JSON.stringify({ action: 'sendToUid2', data: { receive_id: me, message_type: 'text', message: last, is_danmu: false, send_id: peer, time: Date.now() } }))
+        await sleep(SPACING_MS)
+      }
+      for (let i = 0; i < 400 && !((await pending()) === 0 && (await check(last))); i++) await sleep(25)
+      return { task: (await taskMs(cdp)) - before, wall: Date.now() - t0 }
+    }
+    async function idle(wallMs: number): Promise<number> {
+      const before = await taskMs(cdp)
+      await sleep(wallMs)
+      return (await taskMs(cdp)) - before
+    }
+
+    if (profiling) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+      await cdp.send('Profiler.start')
+    }
+    const open = await receive(shown)
+    const hot = profiling ? topFunctions(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile) : []
+    const idleOpen = await idle(open.wall)
+    await back()
+    const listed = await receive(async () => true)
+    const idleListed = await idle(listed.wall)
+    const perOpen = (open.task - idleOpen) / RECEIVED
+    const perListed = (listed.task - idleListed) / RECEIVED
+
+    const lines = [
+      `message store: ${stored} messages, the opened conversation ${CONVERSATION} of them, ${OTHERS + 1} conversations`,
+      '',
+      'time to first render (tap on the conversation to the frame with its last message):',
+      `  first opening (loads the screen's code)  ${ms(first)}`,
+      `  warm reopenings                          median ${ms(median(warm))}  (${warm.map((w) => w.toFixed(1)).join(', ')})`,
+      '',
+      `receiving ${RECEIVED} messages over the socket, ${SPACING_MS} ms apart (main-thread task time, idle page subtracted):`,
+      `  conversation open                        ${ms(perOpen)} per message  (${ms(open.task)} in ${open.wall} ms, idle ${ms(idleOpen)})`,
+      `  baseline, conversation list shown        ${ms(perListed)} per message  (${ms(listed.task)} in ${listed.wall} ms, idle ${ms(idleListed)})`,
+      `  ratio open / list                        ${(perOpen / perListed).toFixed(2)}x`,
+      '',
+      `goal: first render < ${GOAL_RENDER_MS} ms: ${Math.max(first, median(warm)) < GOAL_RENDER_MS ? 'met' : 'missed'} (first ${ms(first)}, warm ${ms(median(warm))})`,
+      `goal: < ${GOAL_PER_MESSAGE_MS} ms per received message: ${perOpen < GOAL_PER_MESSAGE_MS ? 'met' : 'missed'} (${ms(perOpen)})`,
+    ]
+    if (hot.length) lines.push('', 'where the main thread went while open (self time, top functions):', ...hot)
+    console.log(lines.join('\n'))
+  } finally {
+    for (const s of peerSockets) s.close()
+    await browser.close()
+    await app.close()
+    await relay.close()
+    await db.destroy()
+    await rm(out, { recursive: true, force: true })
+  }
+}
+
+await main()
