@@ -116,7 +116,7 @@ class Clip implements AudioClip {
   private fail(why: string): void {
     if (this.gone) return
     if (sounding === this) sounding = null
-    console.log(`audio clip failed: ${why} at platform/audio.ts:112`)
+    console.log(`audio clip failed: ${why} at platform/audio.ts:119`)
     for (const fn of this.failed) fn({ errMsg: why })
   }
 }

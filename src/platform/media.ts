@@ -105,7 +105,7 @@ export function previewImage(options: { urls: string[]; current?: string | numbe
   const start = typeof current === 'number' ? current : Math.max(0, current === undefined ? 0 : urls.indexOf(current))
   import('./imageViewer').then(
     ({ openViewer }) => openViewer(urls, start),
-    (err: unknown) => console.log(`image viewer failed to load: ${String(err)} at platform/media.ts:104`),
+    (err: unknown) => console.log(`image viewer failed to load: ${String(err)} at platform/media.ts:108`),
   )
 }
 

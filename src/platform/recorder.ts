@@ -126,7 +126,7 @@ class Recorder implements RecorderManager {
   }
 
   private fail(errMsg: string): void {
-    console.log(`${errMsg} at platform/recorder.ts:136`)
+    console.log(`${errMsg} at platform/recorder.ts:129`)
     for (const fn of this.failed) fn({ errMsg })
   }
 }

@@ -14,7 +14,7 @@ export function useChatMedia() {
   /** Uploads a file as `kind`; the second argument is accepted for callers that pass one and ignored. */
   function uploadFile(filePath: string, _unused?: unknown, kind = 'chatImg'): Promise<UploadResult> {
     return uploadStep(filePath, kind).catch((err: unknown) => {
-      console.log(`uploadFile failed: ${JSON.stringify(err ?? null)} at common/mixins/chat_media.ts:18`)
+      console.log(`uploadFile failed: ${JSON.stringify(err ?? null)} at common/mixins/chat_media.ts:17`)
       return Promise.reject(err)
     })
   }

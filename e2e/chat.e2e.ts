@@ -1,0 +1,323 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { chromiumPath, newPhone, screenshot } from './lib/browser'
+import { see } from './lib/see'
+import { startE2eServer, type E2eServer } from './lib/server'
+
+let server: E2eServer
+let browser: Browser
+const contexts: BrowserContext[] = []
+
+beforeAll(async () => {
+  server = await startE2eServer()
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      // a microphone that answers at once with a test tone, and no permission prompt
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  })
+})
+
+afterAll(async () => {
+  for (const c of contexts) await c.close()
+  await browser?.close()
+  await server?.close()
+})
+
+const WAIT = { timeout: 15_000 }
+const routes = (page: Page) => page.locator('section.screen').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
+const active = (page: Page) => page.locator('section.screen.active')
+const onTop = (page: Page, route: string) => expect.poll(async () => (await routes(page)).at(-1), WAIT).toBe(route)
+const testId = (page: Page, id: string) => active(page).locator(`[data-test="${id}"]`)
+
+/** A value of the phone's key-value store as it reached IndexedDB (whole, or one record per member). */
+function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('morvane')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readonly')
+          const range = IDBKeyRange.bound([key], [key, []])
+          const keys = tx.objectStore('kv').getAllKeys(range)
+          const values = tx.objectStore('kv').getAll(range)
+          tx.oncomplete = () => {
+            const whole = keys.result.findIndex((k) => (k as unknown[]).length === 1)
+            if (whole >= 0) return resolve(JSON.parse(values.result[whole] as string))
+            if (!keys.result.length) return resolve('')
+            resolve(Object.fromEntries(keys.result.map((k, i) => [(k as string[])[1], JSON.parse(values.result[i] as string)])))
+          }
+        }
+      }),
+    key,
+  )
+}
+
+interface Phone {
+  context: BrowserContext
+  page: Page
+  id: number
+  nickname: string
+  touch: CDPSession
+}
+
+type Message = { send_id: number; receive_id: number; message_type: string; message: string }
+type Entry = { FriendID: number | string }
+async function conversation(p: Phone, peer: number): Promise<Message[]> {
+  const all = (await stored(p.page, 'privateMassagerObject')) as Record<string, Message[]> | ''
+  return (all && all[`chat_new_${peer}`]) || []
+}
+const friends = async (p: Phone) => (((await stored(p.page, `relationList${p.id}`)) as Entry[] | '') || []).map((e) => Number(e.FriendID))
+
+/** A new user on a fresh phone: consent, the sandbox sign-in, the sex, and the profile panel with one tag. */
+async function newUser(nickname: string, sex: '男' | '女', tag: string): Promise<Phone> {
+  const context = await newPhone(browser, server.url)
+  contexts.push(context)
+  await context.grantPermissions(['microphone'])
+  const page = await context.newPage()
+  await page.goto('/')
+  await onTop(page, 'pages/Login/login')
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  await active(page).locator('img.check').click()
+  await active(page).getByRole('button', { name: '微信登录' }).click()
+  await page.getByPlaceholder('昵称').fill(nickname)
+  await page.getByRole('button', { name: '确认授权' }).click()
+  await onTop(page, 'pages/Login/selectSex')
+  await active(page).getByRole('button', { name: sex }).click()
+  await onTop(page, 'pages/index/index')
+  const panel = page.locator('.perfect-userinfo')
+  await panel.waitFor(WAIT)
+  await panel.locator('.tag', { hasText: tag }).first().click()
+  await panel.locator('img.confirm').click()
+  await panel.waitFor({ state: 'detached' })
+  const { id } = await server.db.selectFrom('users').select('id').where('name', '=', nickname).executeTakeFirstOrThrow()
+  return { context, page, id, nickname, touch: await context.newCDPSession(page) }
+}
+
+/** Opens a new page of the phone, as when the app is started again. */
+async function restart(p: Phone): Promise<void> {
+  p.page = await p.context.newPage()
+  p.touch = await p.context.newCDPSession(p.page)
+  await p.page.goto('/')
+  await onTop(p.page, 'pages/index/index')
+}
+
+/** From the messages tab, the conversation with `peer`. */
+async function openChat(p: Phone, peer: Phone): Promise<void> {
+  await p.page.locator('.tab-bar .tab', { hasText: '消息' }).click()
+  await onTop(p.page, 'pages/TarnIm/newsList')
+  await testId(p.page, 'conversation').filter({ hasText: peer.nickname }).first().click(WAIT)
+  await onTop(p.page, 'pages/TarnIm/chat')
+  await see(p.page.locator('.title-bar .title').last()).text(`与${peer.nickname}的对话`)
+}
+
+async function say(p: Phone, text: string): Promise<void> {
+  await testId(p.page, 'text-input').fill(text)
+  await testId(p.page, 'send').click()
+  await expect.poll(() => testId(p.page, 'text-input').inputValue(), WAIT).toBe('')
+}
+
+/** The bubbles of the chat screen on top, as their text. */
+const bubbles = (p: Phone) => testId(p.page, 'bubble').allTextContents()
+
+/** One finger on the touch screen, at CSS pixels of the page. */
+async function finger(p: Phone, type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0): Promise<void> {
+  await p.touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+}
+
+async function centre(p: Phone, id: string): Promise<{ x: number; y: number }> {
+  const box = await testId(p.page, id).boundingBox()
+  if (!box) throw new Error(`${id} is not on screen`)
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+let a: Phone
+let b: Phone
+
+describe('a private chat between two phones', () => {
+  it('from a bottle: text with emoji both ways, a sticker, a picture and a voice clip, all in real time', async () => {
+    a = await newUser('写信的阿岚', '女', '旅行')
+    b = await newUser('捞信的阿九', '男', '篮球')
+    await server.db.updateTable('users').set({ is_vip: 1 }).where('id', '=', b.id).execute()
+    await b.page.reload()
+    await onTop(b.page, 'pages/index/index')
+
+    // A throws a suggested bottle; B fishes it and answers, which opens the chat
+    await testId(a.page, 'throw').click()
+    await testId(a.page, 'auto-item').first().click(WAIT)
+    await testId(a.page, 'throw-out').click()
+    await see(a.page.locator('.van-toast:visible .van-toast__text')).text('瓶子已飘向远方')
+    await testId(b.page, 'fish').click()
+    await testId(b.page, 'letter').waitFor(WAIT)
+    await testId(b.page, 'reply').click()
+    await onTop(b.page, 'pages/TarnIm/chat')
+    await see(b.page.locator('.title-bar .title').last()).text(`与${a.nickname}的对话`)
+
+    await say(b, '你好[微笑]')
+    await openChat(a, b)
+    const fromB = testId(a.page, 'bubble').filter({ hasText: '你好' })
+    await see(fromB).text('你好')
+    await see(fromB.locator('img.inline-emoji')).attr('alt', '[微笑]')
+    expect(await fromB.locator('img.inline-emoji').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+
+    await say(a, '[大笑]收到')
+    const fromA = testId(b.page, 'bubble').filter({ hasText: '收到' })
+    await see(fromA.locator('img.inline-emoji')).attr('alt', '[大笑]')
+
+    // a sticker from the second drawer page, swiped to with a finger
+    await testId(a.page, 'emoji-button').click()
+    await testId(a.page, 'emoji-drawer').waitFor()
+    await screenshot(a.page, 'chat-emoji-drawer')
+    const drawer = await testId(a.page, 'emoji-drawer').boundingBox()
+    if (!drawer) throw new Error('no emoji drawer')
+    const y = drawer.y + 80
+    await finger(a, 'touchStart', 340, y)
+    for (const x of [300, 240, 180, 120, 60]) await finger(a, 'touchMove', x, y)
+    await finger(a, 'touchEnd')
+    const sticker = active(a.page).locator('[data-test="emoji-item"][data-url="/b/3.gif"]')
+    await expect.poll(async () => (await sticker.boundingBox())?.x ?? -1, WAIT).toBeGreaterThanOrEqual(0)
+    await sticker.click()
+    await see(testId(b.page, 'sticker')).count(1)
+    expect(await testId(b.page, 'sticker').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+
+    // a picture chosen in the file chooser, drawn at most 200 px wide on the other side
+    const png = await a.page.evaluate(() => {
+      const c = document.createElement('canvas')
+      c.width = 400
+      c.height = 300
+      const g = c.getContext('2d') as CanvasRenderingContext2D
+      g.fillStyle = '#2e8bc0'
+      g.fillRect(0, 0, 400, 300)
+      g.fillStyle = '#ffd166'
+      g.beginPath()
+      g.arc(200, 150, 90, 0, Math.PI * 2)
+      g.fill()
+      return c.toDataURL('image/png').split(',')[1] ?? ''
+    })
+    const chooser = a.page.waitForEvent('filechooser')
+    await testId(a.page, 'album').click()
+    await (await chooser).setFiles({ name: 'sea.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
+    const picture = testId(b.page, 'picture')
+    await see(picture).count(1)
+    expect(await picture.getAttribute('src')).toContain('/oss/chat-img/')
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth), WAIT).toBe(400)
+    expect(await picture.evaluate((img: HTMLImageElement) => [img.style.width, img.style.height])).toEqual(['200px', '150px'])
+
+    // a voice clip held for about two seconds on B's fake microphone, played on A's phone
+    await testId(b.page, 'voice-switch').click()
+    await see(testId(b.page, 'hold-to-talk')).text('按住 说话')
+    const hold = await centre(b, 'hold-to-talk')
+    await finger(b, 'touchStart', hold.x, hold.y)
+    await see(testId(b.page, 'recording-overlay')).count(1)
+    await see(testId(b.page, 'hold-to-talk')).text('松开 结束')
+    await expect.poll(() => testId(b.page, 'record-length').textContent(), WAIT).toBe('已录音2秒')
+    await screenshot(b.page, 'chat-recording')
+    await finger(b, 'touchEnd')
+    await see(testId(b.page, 'recording-overlay')).count(0)
+    const clip = testId(a.page, 'voice')
+    await expect.poll(() => clip.count(), WAIT).toBe(1)
+    await see(clip.locator('.second')).text('2"')
+    // the store reaches IndexedDB just behind the screen
+    const voiceUrl = async () => ((await conversation(a, b.id)).find((m) => m.message_type === 'voice') as (Message & { url?: string }) | undefined)?.url ?? ''
+    await expect.poll(voiceUrl, WAIT).toContain('/oss/chat-voice/')
+    const sound = await a.page.evaluate(async (url) => {
+      const res = await fetch(url)
+      const bytes = new Uint8Array(await res.arrayBuffer())
+      const audio = new Audio(url)
+      await new Promise((resolve, reject) => {
+        audio.onloadedmetadata = resolve
+        audio.onerror = () => reject(new Error('the clip does not decode'))
+      })
+      return { type: res.headers.get('content-type'), head: bytes[0], seconds: audio.duration }
+    }, await voiceUrl())
+    expect(sound.type).toBe('audio/mpeg')
+    expect(sound.head).toBe(0xff)
+    expect(sound.seconds).toBeGreaterThan(1.5)
+    expect(sound.seconds).toBeLessThan(4)
+    await clip.click()
+    await see(testId(a.page, 'voice-playing')).count(1)
+    await expect.poll(() => testId(a.page, 'voice-playing').count(), WAIT).toBe(0)
+
+    await testId(b.page, 'voice-switch').click()
+    await screenshot(a.page, 'chat')
+    await screenshot(b.page, 'chat-peer')
+  })
+
+  it('both conversations survive a reload', async () => {
+    const kinds = async (p: Phone, peer: Phone) => (await conversation(p, peer.id)).map((m) => m.message_type)
+    const all = ['text', 'text', 'text', 'animoji', 'img', 'voice']
+    await expect.poll(() => kinds(a, b), WAIT).toEqual(all)
+    await expect.poll(() => kinds(b, a), WAIT).toEqual(all)
+    for (const [p, peer] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      await p.page.reload()
+      await onTop(p.page, 'pages/index/index')
+      expect(await kinds(p, peer)).toEqual(all)
+      await openChat(p, peer)
+      await see(testId(p.page, 'chat-row')).count(6)
+      await see(testId(p.page, 'picture')).count(1)
+      await see(testId(p.page, 'voice')).count(1)
+    }
+    expect(await bubbles(a)).toContain('你好')
+  })
+
+  it('messages sent while the peer is away arrive once each, in order, when the peer is back', async () => {
+    await b.page.close()
+    for (const text of ['离线一', '离线二', '离线三']) await say(a, text)
+    await restart(b)
+    const texts = async () => (await conversation(b, a.id)).map((m) => m.message)
+    await expect.poll(async () => (await texts()).slice(-3), WAIT).toEqual(['离线一', '离线二', '离线三'])
+    await openChat(b, a)
+    await see(testId(b.page, 'bubble').filter({ hasText: '离线三' })).count(1)
+    // another start finds nothing more to deliver
+    await b.page.reload()
+    await onTop(b.page, 'pages/index/index')
+    await b.page.waitForTimeout(1000)
+    const all = await texts()
+    expect(all.filter((t) => t.startsWith('离线'))).toEqual(['离线一', '离线二', '离线三'])
+    await openChat(b, a)
+  })
+
+  it('markup sent as a message shows as text and runs nothing', async () => {
+    const dialogs: string[] = []
+    b.page.on('dialog', (d) => {
+      dialogs.push(d.message())
+      void d.dismiss()
+    })
+    const attack = '<img src=x onerror=alert(1)>'
+    await say(a, attack)
+    const shown = testId(b.page, 'bubble').filter({ hasText: 'onerror' })
+    await see(shown).text(attack)
+    await b.page.waitForTimeout(500)
+    expect(await active(b.page).locator('img[src="x"]').count()).toBe(0)
+    expect(dialogs).toEqual([])
+  })
+
+  it('the report menu deletes the friend on both phones', async () => {
+    await b.page.locator('section.screen.active .title-bar button.action').click()
+    await see(testId(b.page, 'report-item')).count(7)
+    await expect.poll(() => testId(b.page, 'report-menu').evaluate((el) => getComputedStyle(el).opacity), WAIT).toBe('1')
+    await screenshot(b.page, 'chat-report-menu')
+    await testId(b.page, 'report-item').filter({ hasText: '删除好友' }).click()
+    const dialog = b.page.locator('.van-dialog:visible')
+    await see(dialog.locator('.van-dialog__message')).text('确定要删除该用户吗?')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await onTop(b.page, 'pages/TarnIm/newsList')
+    await expect.poll(() => friends(b), WAIT).not.toContain(a.id)
+    await expect.poll(() => friends(a), WAIT).not.toContain(b.id)
+    expect(await conversation(a, b.id)).toEqual([])
+    expect(await conversation(b, a.id)).toEqual([])
+    await see(testId(b.page, 'conversation').filter({ hasText: a.nickname })).count(0)
+  })
+})
