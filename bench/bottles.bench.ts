@@ -3,8 +3,11 @@
  * runs in a child process; load comes from worker threads over keep-alive connections.
  * `AppBottle/NewFishBottle` without a filter, with the sex only and with sex, age and tag
  * is measured against a trivial signed-in route of the same server, in the same run.
- * Goal: p99 under 5 ms and at least a third of the trivial route's throughput.
- * Run: npx tsx bench/bottles.bench.ts   (USERS, PER_USER, SECONDS, CONNECTIONS to change the size)
+ * Throughput is taken with many connections (the server saturated), latency with a few (the
+ * server busy but not queueing). Goal: p99 under 5 ms and at least a third of the trivial
+ * route's throughput.
+ * Run: npx tsx bench/bottles.bench.ts   (USERS, PER_USER, SECONDS, CONNECTIONS, LATENCY_CONNECTIONS;
+ * STATEMENT_CACHE=1 runs the server over a driver that keeps prepared statements)
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -16,6 +19,7 @@ import { sql } from 'kysely'
 import { issueSession } from '../server/auth'
 import { loadConfig } from '../server/config'
 import { migrate, openDb, type Db } from '../server/db'
+import type { Database } from '../server/db/schema'
 import { seed } from '../server/db/seed'
 
 const USERS = Number(process.env.USERS ?? 100_000)
@@ -23,6 +27,7 @@ const PER_USER = Number(process.env.PER_USER ?? 10)
 const SECONDS = Number(process.env.SECONDS ?? 5)
 const WARMUP_SECONDS = 1
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 32)
+const LATENCY_CONNECTIONS = Number(process.env.LATENCY_CONNECTIONS ?? 4)
 const WORKERS = 4
 const FISHERS = 64
 const THROWN_BACK_EACH = 200
@@ -37,7 +42,7 @@ async function serve(dir: string): Promise<void> {
   const { defineRoute, ok, p } = await import('../server/api/route')
   const { startRelay } = await import('../server/chat')
   const config = loadConfig({ DATA_DIR: dir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0' })
-  const db = openDb(dbFile(dir))
+  const db = process.env.STATEMENT_CACHE === '1' ? await cachingDb(dbFile(dir)) : openDb(dbFile(dir))
   await migrate(db)
   // The baseline: a signed-in route through the same routing, session check and envelope.
   controllers.bench = { Ping: defineRoute({ method: 'ANY', auth: true, params: p.none(), handler: async () => ok(null) }) }
@@ -46,6 +51,34 @@ async function serve(dir: string): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   process.stdout.write(`${JSON.stringify({ port: typeof addr === 'object' && addr ? addr.port : 0 })}\n`)
+}
+
+/**
+ * The same database with prepared statements kept by their text: SQLite's statement preparation
+ * is most of a small query's cost. Shows what such a cache in openDb would give.
+ */
+async function cachingDb(file: string): Promise<Db> {
+  const { default: SQLite } = await import('better-sqlite3')
+  const { Kysely, SqliteDialect } = await import('kysely')
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const kept = new Map<string, ReturnType<typeof sqlite.prepare>>()
+  const database = {
+    close: () => void sqlite.close(),
+    prepare(text: string) {
+      let st = kept.get(text)
+      if (!st) {
+        if (kept.size >= 1000) kept.clear()
+        st = sqlite.prepare(text)
+        kept.set(text, st)
+      }
+      return st
+    },
+  }
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
 }
 
 // --- the sea ---------------------------------------------------------------------
@@ -143,9 +176,10 @@ function quantile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 }
 
-async function run(port: number, tokens: string[], s: Scenario): Promise<Result> {
+async function run(port: number, tokens: string[], s: Scenario, connections: number): Promise<Result> {
+  const workers = Math.min(WORKERS, connections)
   const parts = await Promise.all(
-    Array.from({ length: WORKERS }, (_, k) => {
+    Array.from({ length: workers }, (_, k) => {
       const worker = new Worker(WORKER, {
         eval: true,
         workerData: {
@@ -155,7 +189,7 @@ async function run(port: number, tokens: string[], s: Scenario): Promise<Result>
           bodies: s.bodies,
           tokens,
           offset: k * 997,
-          connections: Math.max(1, Math.round(CONNECTIONS / WORKERS)),
+          connections: Math.max(1, Math.round(connections / workers)),
           warmupMs: WARMUP_SECONDS * 1000,
           measureMs: SECONDS * 1000,
         },
@@ -211,7 +245,7 @@ async function main(): Promise<void> {
     const db = openDb(dbFile(dir))
     await migrate(db)
     await seed(db, { demo: false })
-    let t = Date.now()
+    const t = Date.now()
     await fillSea(db)
     const tokens = await fishers(db)
     const { n } = await db.selectFrom('bottles').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -219,6 +253,7 @@ async function main(): Promise<void> {
     const { sexOnly, full } = await filters(db)
     await db.destroy()
 
+    console.log(`server database: ${process.env.STATEMENT_CACHE === '1' ? 'prepared statements kept' : 'as the server opens it'}`)
     const started = await startChild(dir)
     child = started.child
     const scenarios: Scenario[] = [
@@ -227,20 +262,25 @@ async function main(): Promise<void> {
       { name: 'NewFishBottle, sex', method: 'POST', path: 'AppBottle/NewFishBottle', bodies: sexOnly },
       { name: 'NewFishBottle, sex+age+tag', method: 'POST', path: 'AppBottle/NewFishBottle', bodies: full },
     ]
-    const results: Result[] = []
-    for (const s of scenarios) {
-      t = Date.now()
-      results.push(await run(started.port, tokens, s))
+    const table = (title: string, results: Result[]) => {
+      console.log(`\n${title}, ${SECONDS} s each after ${WARMUP_SECONDS} s warm-up\n`)
+      console.log('scenario'.padEnd(30), 'req/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'ratio'.padStart(7), 'refused'.padStart(8))
+      for (const r of results) {
+        const ratio = (r.rps / results[0].rps).toFixed(2)
+        console.log(r.name.padEnd(30), r.rps.toFixed(0).padStart(9), r.p50.toFixed(2).padStart(8), r.p99.toFixed(2).padStart(8), ratio.padStart(7), String(r.refused).padStart(8))
+      }
     }
-    const base = results[0].rps
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each after ${WARMUP_SECONDS} s warm-up\n`)
-    console.log('scenario'.padEnd(30), 'req/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'ratio'.padStart(7), 'refused'.padStart(8))
-    for (const r of results) {
-      console.log(r.name.padEnd(30), r.rps.toFixed(0).padStart(9), r.p50.toFixed(2).padStart(8), r.p99.toFixed(2).padStart(8), (r.rps / base).toFixed(2).padStart(7), String(r.refused).padStart(8))
+    const measure = async (connections: number) => {
+      const results: Result[] = []
+      for (const s of scenarios) results.push(await run(started.port, tokens, s, connections))
+      return results
     }
-    const fish = results.slice(1)
-    const p99ok = fish.every((r) => r.p99 < 5)
-    const ratioOk = fish.every((r) => r.rps >= base / 3)
+    const saturated = await measure(CONNECTIONS)
+    table(`throughput: ${CONNECTIONS} connections`, saturated)
+    const light = await measure(LATENCY_CONNECTIONS)
+    table(`latency: ${LATENCY_CONNECTIONS} connections`, light)
+    const p99ok = light.slice(1).every((r) => r.p99 < 5)
+    const ratioOk = saturated.slice(1).every((r) => r.rps >= saturated[0].rps / 3)
     console.log(`\ngoal p99 < 5 ms: ${p99ok ? 'met' : 'missed'}; goal >= 1/3 of the trivial route: ${ratioOk ? 'met' : 'missed'}`)
   } finally {
     child?.kill()

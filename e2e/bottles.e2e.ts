@@ -142,7 +142,7 @@ describe('from a bottle to a conversation', () => {
     await screenshot(b.page, 'bottle-filter')
     await testId(b.page, 'confirm').click()
     await onTop(b.page, 'pages/index/index')
-    expect(await stored(b.page, 'screen_config')).toMatchObject({ sex: 2, age: 20, tagtype: 'hobby', tagname: '旅行' })
+    await expect.poll(() => stored(b.page, 'screen_config'), WAIT).toMatchObject({ sex: 2, age: 20, tagtype: 'hobby', tagname: '旅行' })
 
     await testId(b.page, 'fish').click()
     await testId(b.page, 'letter').waitFor(WAIT)

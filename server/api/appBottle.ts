@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely'
+import { sql } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../db'
 import { nowIso } from '../db'
@@ -16,6 +16,7 @@ const RANDOM_GOOD = 6
 const APPROVED = sql.lit(1)
 
 // The sea is probed in windows of this many rows from a random point: bounded work per probe.
+// Written into the statement as it stands: a bound LIMIT makes SQLite slower here.
 const WINDOW = 48
 
 /** Start of the server's local calendar day, as the ISO text bottles are stamped with. */
@@ -117,36 +118,39 @@ interface Caught {
 const catchableBy = (me: number) =>
   sql`c.user_id != ${me} and not exists (select 1 from bottle_seen s where s.user_id = ${me} and s.bottle_id = c.id)`
 
-/**
- * The bounded window of candidates for one wish from `start` on (0: from the bucket's start):
- * bottles of the sex (and age) by id, or the bottles of the tag's holders of that sex (and age) by holder.
- */
-function window(w: Want, start: number): RawBuilder<unknown> {
-  const age = w.age !== null ? sql`and age_key = ${w.age}` : sql``
-  if (w.tag !== null) {
-    // holders first, always: the planner would otherwise walk the whole sex and age bucket
-    const from = start ? sql`and user_id >= ${start}` : sql``
-    return sql`
-      select c.id from (
-        select user_id from bottle_tag_holders where tag_id = ${w.tag} and sex = ${w.sex} ${age} ${from} order by user_id limit ${WINDOW}
-      ) h
-      cross join bottles c on c.user_id = h.user_id
-      where c.status = 1 and c.sex = ${w.sex} ${w.age !== null ? sql`and c.age_key = ${w.age}` : sql``} and ${catchableBy(w.me)}`
-  }
-  const sex = w.sex > 0 ? sql`and sex = ${w.sex}` : sql``
-  const from = start ? sql`and id >= ${start}` : sql``
-  return sql`
-    select c.id from (select id, user_id from bottles where status = 1 ${sex} ${age} ${from} order by id limit ${WINDOW}) c
-    where ${catchableBy(w.me)}`
-}
+const CAUGHT = sql`u.name, u.head_img, u.is_vip, u.expire_time, u.sex, u.age, u.province`
 
-/** One bounded probe, answering the caught bottle with its author. */
+/**
+ * One bounded probe for one wish, from `start` on (0: from the bucket's start), answering the
+ * first catchable bottle with its author: a window of bottles of the sex (and age) by id, or of
+ * the tag's holders of that sex (and age) by holder.
+ */
 async function probe(db: Db, w: Want, start: number): Promise<Caught | undefined> {
-  const { rows } = await sql<Caught>`
-    select b.id, b.user_id, b.content, u.name, u.head_img, u.is_vip, u.expire_time, u.sex, u.age, u.province
-    from (${window(w, start)} limit 1) pick
-    join bottles b on b.id = pick.id
-    join users u on u.id = b.user_id`.execute(db)
+  const age = w.age !== null ? sql`and age_key = ${w.age}` : sql``
+  const query =
+    w.tag !== null
+      ? // holders first, always: the planner would otherwise walk the whole sex and age bucket
+        sql<Caught>`
+          select c.id, c.user_id, c.content, ${CAUGHT}
+          from (
+            select user_id from bottle_tag_holders where tag_id = ${w.tag} and sex = ${w.sex} ${age}
+            ${start ? sql`and user_id >= ${start}` : sql``} order by user_id limit ${sql.lit(WINDOW)}
+          ) h
+          cross join bottles c on c.user_id = h.user_id
+          join users u on u.id = h.user_id
+          where c.status = 1 and c.sex = ${w.sex} ${w.age !== null ? sql`and c.age_key = ${w.age}` : sql``} and ${catchableBy(w.me)}
+          limit 1`
+      : sql<Caught>`
+          select b.id, b.user_id, b.content, ${CAUGHT}
+          from (
+            select id, user_id from bottles where status = 1 ${w.sex > 0 ? sql`and sex = ${w.sex}` : sql``} ${age}
+            ${start ? sql`and id >= ${start}` : sql``} order by id limit ${sql.lit(WINDOW)}
+          ) c
+          join bottles b on b.id = c.id
+          join users u on u.id = c.user_id
+          where ${catchableBy(w.me)}
+          limit 1`
+  const { rows } = await query.execute(db)
   return rows[0]
 }
 
