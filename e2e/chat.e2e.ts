@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { chromiumPath, newPhone, screenshot } from './lib/browser'
 import { see } from './lib/see'
@@ -287,6 +288,53 @@ describe('a private chat between two phones', () => {
     const all = await texts()
     expect(all.filter((t) => t.startsWith('离线'))).toEqual(['离线一', '离线二', '离线三'])
     await openChat(b, a)
+  })
+
+  it('older messages come in pages of 20 as the list reaches its top, the ones in view staying put', async () => {
+    // many messages at once, over A's own connection
+    const token = (await stored(a.page, 'token')) as string
+    const ws = new WebSocket(`${server.socketUrl}/${a.id}&${token}`)
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve())
+      ws.once('error', reject)
+    })
+    const texts = Array.from({ length: 36 }, (_, i) => `第${i + 1}页消息`)
+    for (const message of texts) {
+      const data = { receive_id: b.id, message_type: 'text', message, is_danmu: false, send_id: a.id, time: Date.now() }
+      await new Promise<void>((resolve, reject) => ws.send(JSON.stringify({ action: 'sendToUid2', data }), (err) => (err ? reject(err) : resolve())))
+    }
+    ws.close()
+    await expect.poll(async () => (await conversation(b, a.id)).length, WAIT).toBe(45)
+    await b.page.reload()
+    await onTop(b.page, 'pages/index/index')
+    await openChat(b, a)
+    const rows = testId(b.page, 'chat-row')
+    await see(rows).count(20)
+    await see(rows.last()).contains('第36页消息')
+
+    const list = testId(b.page, 'message-list')
+    /** Where a row sits in the list's view, and where it would sit with the list at its top. */
+    const place = (id: string) =>
+      list.evaluate((box, id) => {
+        const row = box.querySelector<HTMLElement>(`#${id}`)
+        return row ? { inView: row.getBoundingClientRect().top - box.getBoundingClientRect().top, atTop: row.offsetTop } : null
+      }, id)
+    for (const [shown, headNow] of [
+      [40, 'message20'],
+      [45, 'message5'],
+    ] as const) {
+      const head = await rows.first().textContent()
+      const { atTop } = (await place('message0'))!
+      await list.evaluate((el) => el.scrollTo({ top: 0 }))
+      await see(rows).count(shown)
+      // the row that headed the list stays where the scroll to the top left it, older rows above it
+      await expect.poll(async () => Math.abs(((await place(headNow))?.inView ?? NaN) - atTop), WAIT).toBeLessThan(2)
+      expect(await active(b.page).locator(`#${headNow}`).textContent()).toBe(head)
+    }
+    await list.evaluate((el) => el.scrollTo({ top: 0 }))
+    await b.page.waitForTimeout(300)
+    await see(rows).count(45)
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
   })
 
   it('markup sent as a message shows as text and runs nothing', async () => {
