@@ -6,8 +6,7 @@
  * Throughput is taken with many connections (the server saturated), latency with a few (the
  * server busy but not queueing). Goal: p99 under 5 ms and at least a third of the trivial
  * route's throughput.
- * Run: npx tsx bench/bottles.bench.ts   (USERS, PER_USER, SECONDS, CONNECTIONS, LATENCY_CONNECTIONS;
- * STATEMENT_CACHE=1 runs the server over a driver that keeps prepared statements)
+ * Run: npx tsx bench/bottles.bench.ts   (USERS, PER_USER, SECONDS, CONNECTIONS, LATENCY_CONNECTIONS)
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -19,7 +18,6 @@ import { sql } from 'kysely'
 import { issueSession } from '../server/auth'
 import { loadConfig } from '../server/config'
 import { migrate, openDb, type Db } from '../server/db'
-import type { Database } from '../server/db/schema'
 import { seed } from '../server/db/seed'
 
 const USERS = Number(process.env.USERS ?? 100_000)
@@ -42,7 +40,7 @@ async function serve(dir: string): Promise<void> {
   const { defineRoute, ok, p } = await import('../server/api/route')
   const { startRelay } = await import('../server/chat')
   const config = loadConfig({ DATA_DIR: dir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0' })
-  const db = process.env.STATEMENT_CACHE === '1' ? await cachingDb(dbFile(dir)) : openDb(dbFile(dir))
+  const db = openDb(dbFile(dir))
   await migrate(db)
   // The baseline: a signed-in route through the same routing, session check and envelope.
   controllers.bench = { Ping: defineRoute({ method: 'ANY', auth: true, params: p.none(), handler: async () => ok(null) }) }
@@ -51,34 +49,6 @@ async function serve(dir: string): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   process.stdout.write(`${JSON.stringify({ port: typeof addr === 'object' && addr ? addr.port : 0 })}\n`)
-}
-
-/**
- * The same database with prepared statements kept by their text: SQLite's statement preparation
- * is most of a small query's cost. Shows what such a cache in openDb would give.
- */
-async function cachingDb(file: string): Promise<Db> {
-  const { default: SQLite } = await import('better-sqlite3')
-  const { Kysely, SqliteDialect } = await import('kysely')
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const kept = new Map<string, ReturnType<typeof sqlite.prepare>>()
-  const database = {
-    close: () => void sqlite.close(),
-    prepare(text: string) {
-      let st = kept.get(text)
-      if (!st) {
-        if (kept.size >= 1000) kept.clear()
-        st = sqlite.prepare(text)
-        kept.set(text, st)
-      }
-      return st
-    },
-  }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
 }
 
 // --- the sea ---------------------------------------------------------------------
@@ -253,7 +223,6 @@ async function main(): Promise<void> {
     const { sexOnly, full } = await filters(db)
     await db.destroy()
 
-    console.log(`server database: ${process.env.STATEMENT_CACHE === '1' ? 'prepared statements kept' : 'as the server opens it'}`)
     const started = await startChild(dir)
     child = started.child
     const scenarios: Scenario[] = [

@@ -10,6 +10,26 @@ export type Db = Kysely<Database>
 /** The one database file of a data folder. */
 export const dbFile = (dataDir: string): string => path.join(dataDir, 'morvane.sqlite')
 
+/** Prepared statements kept per connection; preparing is most of a small query's cost. */
+const KEPT_STATEMENTS = 1000
+
+/** The connection as the dialect sees it, with statements kept by their SQL text. */
+function keepingStatements(sqlite: SQLite.Database) {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => void sqlite.close(),
+    prepare(text: string): SQLite.Statement {
+      const st = kept.get(text)
+      // A statement still being iterated cannot run again; that caller gets a fresh one.
+      if (st && !st.busy) return st
+      if (kept.size >= KEPT_STATEMENTS) kept.clear()
+      const fresh = sqlite.prepare(text)
+      kept.set(text, fresh)
+      return fresh
+    },
+  }
+}
+
 export function openDb(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
@@ -17,7 +37,7 @@ export function openDb(file: string): Db {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
