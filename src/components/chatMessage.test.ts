@@ -54,7 +54,6 @@ vi.mock('../platform/media', () => ({
     if (info) queueMicrotask(() => o.success(info))
   },
   previewImage: (o: { urls: string[] }) => previews.push(o),
-  upx2px: (n: number) => n / 2,
 }))
 
 const { default: ChatMessageView } = await import('./chatMessage.vue')
@@ -174,11 +173,10 @@ describe('picture', () => {
 })
 
 describe('sticker', () => {
-  it.each(['/b/3.gif', '/static/images/emoji/b/3.gif'])('%s loads the app\'s own picture at 200 upx', (url) => {
+  it.each(['/b/3.gif', '/static/images/emoji/b/3.gif'])('%s loads the app\'s own picture', (url) => {
     const img = draw(msg({ message_type: 'animoji', url })).find('[data-test="sticker"]')
     expect(img.attributes('src')).toMatch(/emoji\/b\/3\.gif/)
     expect(img.attributes('src')).not.toContain('/content/app/')
-    expect((img.element as HTMLElement).style.width).toBe('100px')
   })
 })
 

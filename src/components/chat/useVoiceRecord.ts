@@ -33,6 +33,8 @@ export function useVoiceRecord(host: VoiceRecordHost) {
   const recordLength = ref(0)
 
   let startY = 0
+  /** Taken when the finger lands: reading the screen width on every move would force a layout. */
+  let cancelSlide = 0
   let peer: Id = 0
   let timer: ReturnType<typeof setInterval> | undefined
   const stopTimer = () => {
@@ -68,13 +70,14 @@ export function useVoiceRecord(host: VoiceRecordHost) {
   function pressStart(y: number) {
     host.stopClips()
     startY = y
+    cancelSlide = upx2px(CANCEL_SLIDE_UPX)
     peer = host.peer()
     willStop.value = false
     recorder.start({ format: 'mp3' })
   }
   function pressMove(y: number) {
     if (!recording.value) return
-    willStop.value = startY - y >= upx2px(CANCEL_SLIDE_UPX)
+    willStop.value = startY - y >= cancelSlide
     recordTis.value = willStop.value ? RECORD_CANCEL_HINT : RECORD_HINT
   }
   function pressEnd() {
