@@ -22,7 +22,6 @@ beforeAll(async () => {
       // a microphone that answers at once with a test tone, and no permission prompt
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
     ],
   })
 })
