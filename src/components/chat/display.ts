@@ -4,15 +4,15 @@ import type { ChatMessage } from '../../protocol/chat'
 /** Messages per page of the chat window. */
 export const PAGE_SIZE = 20
 
-/** The last `page` × 20 messages (a conversation of at most 20 is shown whole). */
-export function shownWindow<T>(list: readonly T[] | undefined, page: number): T[] {
+/** The last `page` × `limit` messages (a conversation of at most one page is shown whole). */
+export function shownWindow<T>(list: readonly T[] | undefined, page: number, limit = PAGE_SIZE): T[] {
   if (!list?.length) return []
-  if (list.length <= PAGE_SIZE) return [...list]
-  return list.slice(Math.max(0, list.length - page * PAGE_SIZE))
+  if (list.length <= limit) return [...list]
+  return list.slice(Math.max(0, list.length - page * limit))
 }
 
 /** Whether scrolling to the top brings older messages: every message of the pages so far is shown. */
-export const canGrow = (shown: number, page: number): boolean => shown >= page * PAGE_SIZE
+export const canGrow = (shown: number, page: number, limit = PAGE_SIZE): boolean => shown >= page * limit
 
 const MINUTE = 60_000
 /** Messages closer than this to the previous label share it. */
