@@ -2,21 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { z } from 'zod'
 import type { AppPlugin } from '../app'
+import type { UpdateAnswer } from '../../src/protocol/update'
 import { defineRoute, ok, p, type Controller } from './route'
 
 export const updatesDir = (dataDir: string): string => path.join(dataDir, 'updates')
-
-/** The update answer; `Sha256` and `FileSize` let the client check a download before it installs it. */
-export interface UpdateAnswer {
-  IsUpdate: boolean
-  IsCompel: boolean
-  SilentUp: boolean
-  FilePath: string
-  Version: string
-  Content: string
-  Sha256: string
-  FileSize: number
-}
 
 const noUpdate: UpdateAnswer = { IsUpdate: false, IsCompel: false, SilentUp: false, FilePath: '', Version: '', Content: '', Sha256: '', FileSize: 0 }
 

@@ -1,4 +1,5 @@
 import qel from './qel'
+import type { UpdateAnswer } from '../protocol/update'
 import { APP } from '../settings'
 import { downloadFile } from '../platform/download'
 import { reLaunch, navigateTo } from '../platform/nav'
@@ -8,16 +9,8 @@ import { setStorage } from '../platform/kv'
 import { NetworkType, currentNetworkType, systemName } from '../platform/system'
 import { showModal } from '../platform/ui'
 
-/** The answer of `AppVersion/GetUpdateFile`; `Sha256` is what a downloaded package must hash to. */
-export interface UpdateInfo {
-  IsUpdate: boolean
-  IsCompel: boolean
-  SilentUp: boolean
-  FilePath: string
-  Version: string
-  Content: string
-  Sha256?: string
-}
+/** The update answer as the client reads it: a package that comes without its checksum is never installed. */
+export type UpdateInfo = Omit<UpdateAnswer, 'Sha256' | 'FileSize'> & Partial<Pick<UpdateAnswer, 'Sha256' | 'FileSize'>>
 
 /** The update record under `updated`. */
 export interface UpdatedRecord {
