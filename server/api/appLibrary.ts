@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { Db } from '../db'
 import type { TagKind } from '../db/schema'
 import { findUser } from '../users'
-import { defineRoute, fail, ok, p, type Controller, type Route } from './route'
+import { defineRoute, fail, ok, p, type Controller, type Envelope, type Route } from './route'
 
 /** A tag of one sex suits only that sex; -1 suits both. */
 export const fitsSex = (tagSex: number, userSex: number): boolean => tagSex === -1 || tagSex === userSex
@@ -26,35 +26,35 @@ interface TagItem {
   IsOwn: boolean
 }
 
-function addTag(kind: TagKind): Route {
+type TagAct = (db: Db, userId: number, tag: { id: number; sex: number }) => Promise<Envelope>
+
+/** A route on one tag of the kind, named by its id; an id of another kind names no tag. */
+function tagRoute(kind: TagKind, act: TagAct): Route {
   return defineRoute({
     method: 'GET',
     auth: true,
     params: z.object({ id: p.id() }),
     handler: async ({ db, userId, params }) => {
       const [tag] = await tagsOf(db, kind, [params.id])
-      const u = await findUser(db, userId)
-      if (!tag || !u) return fail('标签不存在')
-      if (!fitsSex(tag.sex, u.sex)) return fail('该标签不适用于你的性别')
-      await db.insertInto('user_tags').values({ user_id: userId, tag_id: tag.id }).onConflict((oc) => oc.doNothing()).execute()
-      return ok(null, '添加成功')
+      return tag ? act(db, userId, tag) : fail('标签不存在')
     },
   })
 }
 
-function delTag(kind: TagKind): Route {
-  return defineRoute({
-    method: 'GET',
-    auth: true,
-    params: z.object({ id: p.id() }),
-    handler: async ({ db, userId, params }) => {
-      const [tag] = await tagsOf(db, kind, [params.id])
-      if (!tag) return fail('标签不存在')
-      await db.deleteFrom('user_tags').where('user_id', '=', userId).where('tag_id', '=', tag.id).execute()
-      return ok(null, '删除成功')
-    },
+const addTag = (kind: TagKind): Route =>
+  tagRoute(kind, async (db, userId, tag) => {
+    const u = await findUser(db, userId)
+    if (!u) return fail('标签不存在')
+    if (!fitsSex(tag.sex, u.sex)) return fail('该标签不适用于你的性别')
+    await db.insertInto('user_tags').values({ user_id: userId, tag_id: tag.id }).onConflict((oc) => oc.doNothing()).execute()
+    return ok(null, '添加成功')
   })
-}
+
+const delTag = (kind: TagKind): Route =>
+  tagRoute(kind, async (db, userId, tag) => {
+    await db.deleteFrom('user_tags').where('user_id', '=', userId).where('tag_id', '=', tag.id).execute()
+    return ok(null, '删除成功')
+  })
 
 export const appLibrary: Controller = {
   /** The whole catalogue in its order, each tag marked when the asking user carries it. */
