@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { UsageError, type AdminCommand } from './command'
+import { idArg, UsageError, type AdminCommand } from './command'
 
 export interface PendingBottle {
   id: number
@@ -31,11 +31,7 @@ export const rejectBottle = (db: Db, id: number) => decide(db, id, 2)
 
 function bottleIds(args: string[]): number[] {
   if (!args.length) throw new UsageError('no bottle id given')
-  return args.map((raw) => {
-    const n = Number(raw)
-    if (!/^\d+$/.test(raw) || !Number.isSafeInteger(n) || n < 1) throw new UsageError(`not a bottle id: ${raw}`)
-    return n
-  })
+  return args.map((raw) => idArg(raw, 'bottle'))
 }
 
 function decideCommand(name: string, summary: string, act: (db: Db, id: number) => Promise<boolean>, done: string): AdminCommand {

@@ -19,9 +19,9 @@ export interface AdminCommand {
 /** A mistake of the operator: shown with the command's usage, exit code 2. */
 export class UsageError extends Error {}
 
-/** A user id argument; throws a usage error for anything else. */
-export function idArg(raw: string | undefined): number {
+/** An id argument, of a user unless `what` names another record; throws a usage error for anything else. */
+export function idArg(raw: string | undefined, what = 'user'): number {
   const n = Number(raw)
-  if (!raw || !/^\d+$/.test(raw) || !Number.isSafeInteger(n) || n < 1) throw new UsageError(`not a user id: ${raw ?? '(missing)'}`)
+  if (!raw || !/^\d+$/.test(raw) || !Number.isSafeInteger(n) || n < 1) throw new UsageError(`not a ${what} id: ${raw ?? '(missing)'}`)
   return n
 }
