@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { nowIso } from '../db'
 import type { TagKind } from '../db/schema'
 import { conversationEntries, findUser, pairOf, userRecord } from '../users'
 import { LOCKED_MSG } from './appLogin'
@@ -121,7 +122,7 @@ export const appSysUser: Controller = {
         .where('handled', '=', 0)
         .executeTakeFirst()
       if (!open) {
-        await db.insertInto('reports').values({ reporter_id: userId, reported_id: params.id, type: params.juBaoType, created_at: new Date().toISOString() }).execute()
+        await db.insertInto('reports').values({ reporter_id: userId, reported_id: params.id, type: params.juBaoType, created_at: nowIso() }).execute()
       }
       return ok(null, '已收到您的反馈!')
     },
