@@ -1,5 +1,13 @@
 import { sql, type Kysely } from 'kysely'
 
+/** A trigger that keeps the copy of the author's sex and age bucket in `table` in step with the user. */
+const authorSync = (trigger: string, table: string) => sql`
+    create trigger ${sql.raw(trigger)} after update of sex, age on users
+    when old.sex is not new.sex or old.age is not new.age
+    begin
+      update ${sql.raw(table)} set sex = new.sex, age_key = min(max(new.age, 0), 40) where user_id = new.id;
+    end`
+
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('bottle_suggestions')
@@ -29,12 +37,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create index bottles_pending on bottles (id) where status = 0`.execute(db)
 
   // Bottles carry their author's sex and age so the sea can be probed by index; keep them in step.
-  await sql`
-    create trigger bottles_author_sync after update of sex, age on users
-    when old.sex is not new.sex or old.age is not new.age
-    begin
-      update bottles set sex = new.sex, age_key = min(max(new.age, 0), 40) where user_id = new.id;
-    end`.execute(db)
+  await authorSync('bottles_author_sync', 'bottles').execute(db)
 
   // Bottles a user answered or threw back never come up for that user again.
   await db.schema
@@ -74,10 +77,5 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     begin
       delete from bottle_tag_holders where user_id = old.user_id and tag_id = old.tag_id;
     end`.execute(db)
-  await sql`
-    create trigger bottle_tag_holders_author after update of sex, age on users
-    when old.sex is not new.sex or old.age is not new.age
-    begin
-      update bottle_tag_holders set sex = new.sex, age_key = min(max(new.age, 0), 40) where user_id = new.id;
-    end`.execute(db)
+  await authorSync('bottle_tag_holders_author', 'bottle_tag_holders').execute(db)
 }
