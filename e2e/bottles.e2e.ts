@@ -1,55 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import WebSocket from 'ws'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { nowIso } from '../server/db'
-import { launchBrowser, newPhone, screenshot } from './lib/browser'
+import { WAIT, active, onTop, routes, sendTexts, signUp, stored, testId } from './lib/app'
+import { screenshot } from './lib/browser'
 import { see } from './lib/see'
-import { startE2eServer, type E2eServer } from './lib/server'
+import { startE2eServer } from './lib/server'
+import { e2eSuite } from './lib/suite'
 
-let server: E2eServer
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  server = await startE2eServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-  await server?.close()
-})
-
-const WAIT = { timeout: 15_000 }
-const routes = (page: Page) => page.locator('section.screen').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
-const active = (page: Page) => page.locator('section.screen.active')
-const onTop = (page: Page, route: string) => expect.poll(async () => (await routes(page)).at(-1), WAIT).toBe(route)
-const testId = (page: Page, id: string) => active(page).locator(`[data-test="${id}"]`)
-
-/** A value of the phone's key-value store as it reached IndexedDB (whole, or one record per member). */
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('morvane')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readonly')
-          const range = IDBKeyRange.bound([key], [key, []])
-          const keys = tx.objectStore('kv').getAllKeys(range)
-          const values = tx.objectStore('kv').getAll(range)
-          tx.oncomplete = () => {
-            const whole = keys.result.findIndex((k) => (k as unknown[]).length === 1)
-            if (whole >= 0) return resolve(JSON.parse(values.result[whole] as string))
-            if (!keys.result.length) return resolve('')
-            resolve(Object.fromEntries(keys.result.map((k, i) => [(k as string[])[1], JSON.parse(values.result[i] as string)])))
-          }
-        }
-      }),
-    key,
-  )
-}
+const suite = e2eSuite(startE2eServer)
 
 interface Phone {
   page: Page
@@ -57,36 +15,18 @@ interface Phone {
   nickname: string
 }
 
-/** A new user on a fresh phone: consent, the sandbox sign-in, the sex, and the profile panel with one tag. */
 async function newUser(nickname: string, sex: '男' | '女', tag: string): Promise<Phone> {
-  const context = await newPhone(browser, server.url)
-  contexts.push(context)
-  const page = await context.newPage()
-  await page.goto('/')
-  await onTop(page, 'pages/Login/login')
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-  await active(page).locator('img.check').click()
-  await active(page).getByRole('button', { name: '微信登录' }).click()
-  await page.getByPlaceholder('昵称').fill(nickname)
-  await page.getByRole('button', { name: '确认授权' }).click()
-  await onTop(page, 'pages/Login/selectSex')
-  await active(page).getByRole('button', { name: sex }).click()
-  await onTop(page, 'pages/index/index')
-  const panel = page.locator('.perfect-userinfo')
-  await panel.waitFor(WAIT)
-  await panel.locator('.tag', { hasText: tag }).first().click()
-  await panel.locator('img.confirm').click()
-  await panel.waitFor({ state: 'detached' })
-  const { id } = await server.db.selectFrom('users').select('id').where('name', '=', nickname).executeTakeFirstOrThrow()
-  return { page, id, nickname }
+  const page = await (await suite.phone()).newPage()
+  return { page, id: await signUp(suite.server, page, nickname, sex, tag), nickname }
 }
 
 /** Someone else in the sea, who must not be caught by the filter below. */
 async function author(name: string, sex: number, age: number, tag: string, text: string): Promise<void> {
-  const { id } = await server.db.insertInto('users').values({ name, sex, age, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
-  const t = await server.db.selectFrom('tags').select('id').where('name', '=', tag).executeTakeFirstOrThrow()
-  await server.db.insertInto('user_tags').values({ user_id: id, tag_id: t.id }).execute()
-  await server.db.insertInto('bottles').values({ user_id: id, content: text, origin: 'typed', status: 1, sex, age_key: age, created_at: nowIso() }).execute()
+  const { db } = suite.server
+  const { id } = await db.insertInto('users').values({ name, sex, age, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+  const t = await db.selectFrom('tags').select('id').where('name', '=', tag).executeTakeFirstOrThrow()
+  await db.insertInto('user_tags').values({ user_id: id, tag_id: t.id }).execute()
+  await db.insertInto('bottles').values({ user_id: id, content: text, origin: 'typed', status: 1, sex, age_key: age, created_at: nowIso() }).execute()
 }
 
 type Message = { send_id: number; receive_id: number; message: string }
@@ -106,14 +46,7 @@ async function sayFirst(b: Phone, to: number, text: string): Promise<void> {
     return
   }
   const token = (await stored(b.page, 'token')) as string
-  const ws = new WebSocket(`${server.socketUrl}/${b.id}&${token}`)
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve())
-    ws.once('error', reject)
-  })
-  const data = { receive_id: to, message_type: 'text', message: text, is_danmu: false, send_id: b.id, time: Date.now() }
-  await new Promise<void>((resolve, reject) => ws.send(JSON.stringify({ action: 'sendToUid2', data }), (err) => (err ? reject(err) : resolve())))
-  ws.close()
+  await sendTexts(suite.server, { id: b.id, token }, to, [text])
 }
 
 describe('from a bottle to a conversation', () => {
@@ -131,7 +64,7 @@ describe('from a bottle to a conversation', () => {
     await author('一位男士', 1, 20, '旅行', '也不该被捞到')
 
     const b = await newUser('捞瓶子的阿九', '男', '篮球')
-    await server.db.updateTable('users').set({ is_vip: 1 }).where('id', '=', b.id).execute()
+    await suite.server.db.updateTable('users').set({ is_vip: 1 }).where('id', '=', b.id).execute()
     await b.page.reload()
     await onTop(b.page, 'pages/index/index')
     await testId(b.page, 'filter').click()

@@ -1,66 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
-import { chromiumPath, newPhone, screenshot } from './lib/browser'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { WAIT, active, onTop, sendTexts, signUp, stored, testId } from './lib/app'
+import { screenshot } from './lib/browser'
 import { see } from './lib/see'
-import { startE2eServer, type E2eServer } from './lib/server'
+import { startE2eServer } from './lib/server'
+import { e2eSuite } from './lib/suite'
 
-let server: E2eServer
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  server = await startE2eServer()
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      // a microphone that answers at once with a test tone, and no permission prompt
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-    ],
-  })
+const suite = e2eSuite(startE2eServer, {
+  // a microphone that answers at once with a test tone, and no permission prompt
+  browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
 })
-
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-  await server?.close()
-})
-
-const WAIT = { timeout: 15_000 }
-const routes = (page: Page) => page.locator('section.screen').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
-const active = (page: Page) => page.locator('section.screen.active')
-const onTop = (page: Page, route: string) => expect.poll(async () => (await routes(page)).at(-1), WAIT).toBe(route)
-const testId = (page: Page, id: string) => active(page).locator(`[data-test="${id}"]`)
-
-/** A value of the phone's key-value store as it reached IndexedDB (whole, or one record per member). */
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('morvane')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readonly')
-          const range = IDBKeyRange.bound([key], [key, []])
-          const keys = tx.objectStore('kv').getAllKeys(range)
-          const values = tx.objectStore('kv').getAll(range)
-          tx.oncomplete = () => {
-            const whole = keys.result.findIndex((k) => (k as unknown[]).length === 1)
-            if (whole >= 0) return resolve(JSON.parse(values.result[whole] as string))
-            if (!keys.result.length) return resolve('')
-            resolve(Object.fromEntries(keys.result.map((k, i) => [(k as string[])[1], JSON.parse(values.result[i] as string)])))
-          }
-        }
-      }),
-    key,
-  )
-}
 
 interface Phone {
   context: BrowserContext
@@ -78,28 +27,11 @@ async function conversation(p: Phone, peer: number): Promise<Message[]> {
 }
 const friends = async (p: Phone) => (((await stored(p.page, `relationList${p.id}`)) as Entry[] | '') || []).map((e) => Number(e.FriendID))
 
-/** A new user on a fresh phone: consent, the sandbox sign-in, the sex, and the profile panel with one tag. */
 async function newUser(nickname: string, sex: '男' | '女', tag: string): Promise<Phone> {
-  const context = await newPhone(browser, server.url)
-  contexts.push(context)
+  const context = await suite.phone()
   await context.grantPermissions(['microphone'])
   const page = await context.newPage()
-  await page.goto('/')
-  await onTop(page, 'pages/Login/login')
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-  await active(page).locator('img.check').click()
-  await active(page).getByRole('button', { name: '微信登录' }).click()
-  await page.getByPlaceholder('昵称').fill(nickname)
-  await page.getByRole('button', { name: '确认授权' }).click()
-  await onTop(page, 'pages/Login/selectSex')
-  await active(page).getByRole('button', { name: sex }).click()
-  await onTop(page, 'pages/index/index')
-  const panel = page.locator('.perfect-userinfo')
-  await panel.waitFor(WAIT)
-  await panel.locator('.tag', { hasText: tag }).first().click()
-  await panel.locator('img.confirm').click()
-  await panel.waitFor({ state: 'detached' })
-  const { id } = await server.db.selectFrom('users').select('id').where('name', '=', nickname).executeTakeFirstOrThrow()
+  const id = await signUp(suite.server, page, nickname, sex, tag)
   return { context, page, id, nickname, touch: await context.newCDPSession(page) }
 }
 
@@ -147,7 +79,7 @@ describe('a private chat between two phones', () => {
   it('from a bottle: text with emoji both ways, a sticker, a picture and a voice clip, all in real time', async () => {
     a = await newUser('写信的阿岚', '女', '旅行')
     b = await newUser('捞信的阿九', '男', '篮球')
-    await server.db.updateTable('users').set({ is_vip: 1 }).where('id', '=', b.id).execute()
+    await suite.server.db.updateTable('users').set({ is_vip: 1 }).where('id', '=', b.id).execute()
     await b.page.reload()
     await onTop(b.page, 'pages/index/index')
 
@@ -292,17 +224,8 @@ describe('a private chat between two phones', () => {
   it('older messages come in pages of 20 as the list reaches its top, the ones in view staying put', async () => {
     // many messages at once, over A's own connection
     const token = (await stored(a.page, 'token')) as string
-    const ws = new WebSocket(`${server.socketUrl}/${a.id}&${token}`)
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve())
-      ws.once('error', reject)
-    })
     const texts = Array.from({ length: 36 }, (_, i) => `第${i + 1}页消息`)
-    for (const message of texts) {
-      const data = { receive_id: b.id, message_type: 'text', message, is_danmu: false, send_id: a.id, time: Date.now() }
-      await new Promise<void>((resolve, reject) => ws.send(JSON.stringify({ action: 'sendToUid2', data }), (err) => (err ? reject(err) : resolve())))
-    }
-    ws.close()
+    await sendTexts(suite.server, { id: a.id, token }, b.id, texts)
     await expect.poll(async () => (await conversation(b, a.id)).length, WAIT).toBe(45)
     await b.page.reload()
     await onTop(b.page, 'pages/index/index')

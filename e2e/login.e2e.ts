@@ -1,34 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot } from './lib/browser'
-import { startE2eServer, type E2eServer } from './lib/server'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page, WebSocket } from 'playwright-core'
+import { screenshot } from './lib/browser'
+import { startE2eServer } from './lib/server'
+import { e2eSuite } from './lib/suite'
 
-let server: E2eServer
-let browser: Browser
-let context: BrowserContext | undefined
+const suite = e2eSuite(startE2eServer, { phones: 'test' })
+let context: BrowserContext
 let page: Page
 /** Every request the page made, as "METHOD url". */
 let requests: string[] = []
 let sockets: WebSocket[] = []
 
-beforeAll(async () => {
-  server = await startE2eServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-afterEach(async () => {
-  await context?.close()
-  context = undefined
-})
-
 /** A fresh phone with nothing stored, on the entry screen. */
 async function freshPhone(): Promise<void> {
-  context = await newPhone(browser, server.url)
+  context = await suite.phone()
   page = await context.newPage()
   requests = []
   sockets = []
@@ -74,7 +59,7 @@ async function signIn(button: '微信登录' | '支付宝登录', nickname: stri
 }
 
 async function userId(nickname: string): Promise<number> {
-  const row = await server.db.selectFrom('users').select('id').where('name', '=', nickname).executeTakeFirstOrThrow()
+  const row = await suite.server.db.selectFrom('users').select('id').where('name', '=', nickname).executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -104,12 +89,12 @@ describe('signing in on a phone', () => {
     await onlyScreen('pages/Login/selectSex')
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await screenshot(page, 'select-sex')
-    expect(signInRequests()).toEqual([`POST ${server.url}/sandbox/wechat/authorize`, `POST ${server.url}/api/AppLogin/WxLogin`])
+    expect(signInRequests()).toEqual([`POST ${suite.server.url}/sandbox/wechat/authorize`, `POST ${suite.server.url}/api/AppLogin/WxLogin`])
 
     await active().getByRole('button', { name: '男' }).click()
     await onlyScreen('pages/index/index')
     const id = await userId('海风')
-    const row = await server.db.selectFrom('users').select('sex').where('id', '=', id).executeTakeFirstOrThrow()
+    const row = await suite.server.db.selectFrom('users').select('sex').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.sex).toBe(1)
 
     // a new profile is incomplete: the bottle home asks for an age and a tag
@@ -124,7 +109,7 @@ describe('signing in on a phone', () => {
     await panel.waitFor({ state: 'detached' })
     await expect
       .poll(() =>
-        server.db
+        suite.server.db
           .selectFrom('user_tags')
           .innerJoin('tags', 'tags.id', 'user_tags.tag_id')
           .select(['tags.name'])
@@ -132,7 +117,7 @@ describe('signing in on a phone', () => {
           .execute(),
       )
       .toEqual([{ name: tagName }])
-    const profile = await server.db.selectFrom('users').select('age').where('id', '=', id).executeTakeFirstOrThrow()
+    const profile = await suite.server.db.selectFrom('users').select('age').where('id', '=', id).executeTakeFirstOrThrow()
     expect(profile.age).toBe(20)
 
     // connected as this user, and the connection stays open
@@ -141,13 +126,13 @@ describe('signing in on a phone', () => {
         .slice(from)
         .filter((ws) => !ws.isClosed())
         .map((ws) => ws.url().replace(/&.*/, '&'))
-    await expect.poll(openSince(0)).toEqual([`${server.socketUrl}/${id}&`])
+    await expect.poll(openSince(0)).toEqual([`${suite.server.socketUrl}/${id}&`])
 
     const mark = requests.length
     const socketMark = sockets.length
     await page.reload()
     await onlyScreen('pages/index/index')
-    await expect.poll(openSince(socketMark)).toEqual([`${server.socketUrl}/${id}&`])
+    await expect.poll(openSince(socketMark)).toEqual([`${suite.server.socketUrl}/${id}&`])
     expect(since(mark).filter((r) => r.includes('/api/AppSysUser/NewestInfo2'))).toHaveLength(1)
     expect(since(mark).filter((r) => /\/api\/AppLogin\/|\/sandbox\//.test(r))).toEqual([])
   })
@@ -169,7 +154,7 @@ describe('signing in on a phone', () => {
     await tickAgreement()
     await signIn('支付宝登录', '山雨')
     await onlyScreen('pages/Login/selectSex')
-    expect(signInRequests()).toEqual([`POST ${server.url}/sandbox/alipay/authorize`, `POST ${server.url}/api/AppLogin/AlipayLogin`])
+    expect(signInRequests()).toEqual([`POST ${suite.server.url}/sandbox/alipay/authorize`, `POST ${suite.server.url}/api/AppLogin/AlipayLogin`])
   })
 })
 
@@ -187,7 +172,7 @@ describe('operator actions reach the phone on its next launch', () => {
 
   it('a locked account is signed out with a "提示" and left on the login screen', async () => {
     const id = await signedInPhone('礁石')
-    expect(await server.admin('lock', String(id))).toContain('locked')
+    expect(await suite.server.admin('lock', String(id))).toContain('locked')
 
     await page.reload()
     expect(await dialog('提示')).toContain('锁定')
@@ -205,7 +190,7 @@ describe('operator actions reach the phone on its next launch', () => {
 
   it('a forced update signs the user out and opens the update screen', async () => {
     const id = await signedInPhone('潮汐')
-    await server.admin('force-update', String(id))
+    await suite.server.admin('force-update', String(id))
 
     await page.reload()
     expect(await dialog('请更新到最新版本')).not.toBe('')
@@ -217,19 +202,19 @@ describe('operator actions reach the phone on its next launch', () => {
 describe('the fallback address', () => {
   it('takes over after a sign-in got no answer from the primary one', async () => {
     // The page is served by the primary address, so every call to the fallback one is cross-origin.
-    const preflight = await fetch(`${server.fallbackUrl}/api/AppLogin/WxLogin`, {
+    const preflight = await fetch(`${suite.server.fallbackUrl}/api/AppLogin/WxLogin`, {
       method: 'OPTIONS',
-      headers: { origin: server.url, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,token' },
+      headers: { origin: suite.server.url, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,token' },
     })
     expect(preflight.headers.get('access-control-allow-origin'), 'the REST server must allow calls from the page origin').toBeTruthy()
 
     await freshPhone()
     // The primary REST address stops answering; the sign-in service itself stays reachable.
-    await context!.route((url) => url.href.startsWith(`${server.url}/api/`), (route) => route.abort('connectionrefused'))
+    await context.route((url) => url.href.startsWith(`${suite.server.url}/api/`), (route) => route.abort('connectionrefused'))
     await tickAgreement()
 
     await signIn('微信登录', '远帆')
-    await expect.poll(() => requests.some((r) => r === `POST ${server.url}/api/AppLogin/WxLogin`)).toBe(true)
+    await expect.poll(() => requests.some((r) => r === `POST ${suite.server.url}/api/AppLogin/WxLogin`)).toBe(true)
     await page.waitForTimeout(300)
     // no message: only the indicator, which stays until the next attempt
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(1)
@@ -239,8 +224,8 @@ describe('the fallback address', () => {
     await signIn('微信登录', '远帆')
     await onlyScreen('pages/Login/selectSex')
     expect(requests.filter((r) => r.includes('/api/AppLogin/WxLogin'))).toEqual([
-      `POST ${server.url}/api/AppLogin/WxLogin`,
-      `POST ${server.fallbackUrl}/api/AppLogin/WxLogin`,
+      `POST ${suite.server.url}/api/AppLogin/WxLogin`,
+      `POST ${suite.server.fallbackUrl}/api/AppLogin/WxLogin`,
     ])
   })
 })

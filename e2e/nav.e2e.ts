@@ -1,35 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type {} from './fixtures/nav/api'
-import { launchBrowser, newPhone, screenshot } from './lib/browser'
-import { serveFixture, type FixtureServer } from './lib/fixtureServer'
+import { screenshot } from './lib/browser'
+import { serveFixture } from './lib/fixtureServer'
 import { see } from './lib/see'
+import { e2eSuite } from './lib/suite'
 
-let server: FixtureServer
-let browser: Browser
-let context: BrowserContext | undefined
+const suite = e2eSuite(() => serveFixture('nav'), { phones: 'test' })
 let page: Page
 let consoleErrors: string[] = []
 
-beforeAll(async () => {
-  server = await serveFixture('nav')
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-afterEach(async () => {
-  await context?.close()
-  context = undefined
-})
-
 /** A fresh phone whose history starts at about:blank, with the fixture opened on `start`. */
 async function open(start = 'pages/tab/home'): Promise<void> {
-  context = await newPhone(browser, server.url)
-  page = await context.newPage()
+  page = await (await suite.phone()).newPage()
   consoleErrors = []
   page.on('console', (msg) => {
     if (msg.type() === 'error') consoleErrors.push(msg.text())

@@ -1,48 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import WebSocket from 'ws'
+import { describe, expect, it } from 'vitest'
 import { issueSession } from '../server/auth'
 import { storeMessage } from '../server/chat'
 import { addSysMsg } from '../server/api/appSysMsg'
 import { nowIso } from '../server/db'
 import { avatarUrl } from '../server/db/seed'
-import { launchBrowser, newPhone, screenshot } from './lib/browser'
+import { WAIT, active, onTop, sendTexts, signUp } from './lib/app'
+import { screenshot } from './lib/browser'
 import { see } from './lib/see'
-import { startE2eServer, type E2eServer } from './lib/server'
+import { startE2eServer } from './lib/server'
+import { e2eSuite } from './lib/suite'
 
-let server: E2eServer
-let browser: Browser
-let context: BrowserContext
-
-beforeAll(async () => {
-  server = await startE2eServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.close()
-})
-
-const WAIT = { timeout: 15_000 }
-const routes = (page: Page) => page.locator('section.screen').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
-const onTop = (page: Page, route: string) => expect.poll(async () => (await routes(page)).at(-1), WAIT).toBe(route)
-const active = (page: Page) => page.locator('section.screen.active')
+const suite = e2eSuite(startE2eServer)
 
 /** A user made on the server with a live session, as another phone would hold it. */
 async function peer(name: string, over: { sex: number; age: number; province: string; vip?: boolean }): Promise<{ id: number; token: string }> {
-  const { id } = await server.db
+  const { id } = await suite.server.db
     .insertInto('users')
     .values({ name, sex: over.sex, age: over.age, province: over.province, is_vip: over.vip ? 1 : 0, created_at: nowIso() })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await server.db.updateTable('users').set({ head_img: avatarUrl(id) }).where('id', '=', id).execute()
-  return { id, token: await issueSession(server.db, id) }
+  await suite.server.db.updateTable('users').set({ head_img: avatarUrl(id) }).where('id', '=', id).execute()
+  return { id, token: await issueSession(suite.server.db, id) }
 }
 
 async function befriend(who: { token: string }, friend: number): Promise<void> {
-  const res = await fetch(`${server.url}/api/APPSocial/AddFriend`, {
+  const res = await fetch(`${suite.server.url}/api/APPSocial/AddFriend`, {
     method: 'POST',
     headers: { token: who.token, 'content-type': 'application/json' },
     body: JSON.stringify({ firedId: friend }),
@@ -51,37 +33,15 @@ async function befriend(who: { token: string }, friend: number): Promise<void> {
 }
 
 /** The peer's phone sends one text over its own chat connection. */
-async function say(from: { id: number; token: string }, to: number, message: string): Promise<void> {
-  const ws = new WebSocket(`${server.socketUrl}/${from.id}&${from.token}`)
-  await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject))
-  const data = { receive_id: to, message_type: 'text', message, is_danmu: false, send_id: from.id, time: Date.now() }
-  await new Promise<void>((resolve, reject) => ws.send(JSON.stringify({ action: 'sendToUid2', data }), (err) => (err ? reject(err) : resolve())))
-  ws.close()
-}
+const say = (from: { id: number; token: string }, to: number, message: string) => sendTexts(suite.server, from, to, [message])
 
 describe('conversation list', () => {
   it('shows a new conversation with its preview and a red dot when a message arrives', async () => {
-    context = await newPhone(browser, server.url)
-    const page = await context.newPage()
-    await page.goto('/')
-    await onTop(page, 'pages/Login/login')
-    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-    await active(page).locator('img.check').click()
-    await active(page).getByRole('button', { name: '微信登录' }).click()
-    await page.getByPlaceholder('昵称').fill('收消息的阿海')
-    await page.getByRole('button', { name: '确认授权' }).click()
-    await onTop(page, 'pages/Login/selectSex')
-    await active(page).getByRole('button', { name: '男' }).click()
-    await onTop(page, 'pages/index/index')
-    const panel = page.locator('.perfect-userinfo')
-    await panel.waitFor(WAIT)
-    await panel.locator('.tag', { hasText: '篮球' }).first().click()
-    await panel.locator('img.confirm').click()
-    await panel.waitFor({ state: 'detached' })
-    const { id: me } = await server.db.selectFrom('users').select('id').where('name', '=', '收消息的阿海').executeTakeFirstOrThrow()
+    const page = await (await suite.phone()).newPage()
+    const me = await signUp(suite.server, page, '收消息的阿海', '男', '篮球')
 
-    await storeMessage(server.db, { send_id: 0, receive_id: me, message_type: 'text', message: '欢迎来到漂流瓶[微笑]' })
-    await addSysMsg(server.db, { userId: me, type: 1 })
+    await storeMessage(suite.server.db, { send_id: 0, receive_id: me, message_type: 'text', message: '欢迎来到漂流瓶[微笑]' })
+    await addSysMsg(suite.server.db, { userId: me, type: 1 })
 
     const earlier = await peer('会员小鹿', { sex: 1, age: 28, province: '四川', vip: true })
     await befriend(earlier, me)

@@ -2,18 +2,17 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { zip, type ZipEntry } from '../test/helpers/zip'
-import { launchBrowser, screenshot } from './lib/browser'
-import { startE2eServer, type E2eServer } from './lib/server'
+import { screenshot } from './lib/browser'
+import { startE2eServer } from './lib/server'
+import { e2eSuite } from './lib/suite'
 
 const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist')
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
 
-let server: E2eServer
-let browser: Browser
-let context: BrowserContext | undefined
+const suite = e2eSuite(startE2eServer, { phones: 'test' })
 let page: Page
 /** A file only the published package holds: the page can read it once the package is active. */
 const marker = `package ${randomUUID()}`
@@ -31,7 +30,7 @@ async function filesOf(dir: string, prefix = ''): Promise<ZipEntry[]> {
 /** The built client as a resource package, with enough weight that the download reports progress. */
 async function buildPackage(version: string): Promise<string> {
   const entries = [...(await filesOf(distDir)), { name: 'package-marker.txt', data: marker }, { name: 'assets/weight.bin', data: randomBytes(3 * 1024 * 1024) }]
-  const file = path.join(server.dataDir, `morvane-${version}.wgt`)
+  const file = path.join(suite.server.dataDir, `morvane-${version}.wgt`)
   await fs.writeFile(file, zip(entries))
   return file
 }
@@ -44,36 +43,12 @@ const savedFiles = () => page.evaluate(async () => (await (await caches.open('mo
 
 /** A fresh Android phone with nothing stored and no package installed. */
 async function freshAndroid(): Promise<void> {
-  context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    userAgent: ANDROID_UA,
-  })
-  page = await context.newPage()
+  page = await (await suite.phone({ userAgent: ANDROID_UA })).newPage()
 }
-
-beforeAll(async () => {
-  server = await startE2eServer()
-  browser = await launchBrowser()
-})
-
-afterEach(async () => {
-  await context?.close()
-  context = undefined
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
 
 describe('updates', () => {
   it('offers a published resource package at launch, downloads it with progress, installs it and restarts into it', async () => {
-    expect(await server.admin('publish-update', '--version', '3.9.3', '--file', await buildPackage('3.9.3'), '--content', '全新的海面')).toContain('published 3.9.3')
+    expect(await suite.server.admin('publish-update', '--version', '3.9.3', '--file', await buildPackage('3.9.3'), '--content', '全新的海面')).toContain('published 3.9.3')
     await freshAndroid()
     await page.goto('/')
 
@@ -118,7 +93,7 @@ describe('updates', () => {
   })
 
   it('opens the update screen at launch for a forced update', async () => {
-    expect(await server.admin('publish-update', '--version', '3.9.4', '--file', await buildPackage('3.9.4'), '--compel')).toContain('published 3.9.4')
+    expect(await suite.server.admin('publish-update', '--version', '3.9.4', '--file', await buildPackage('3.9.4'), '--compel')).toContain('published 3.9.4')
     await freshAndroid()
     await page.goto('/')
     await expect.poll(routes, { timeout: 15_000 }).toEqual(['pages/update/index'])

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdir } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 export const screensDir = join(repoRoot, 'test-results', 'screens')
@@ -22,7 +22,8 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: set CHROMIUM_PATH or put chromium on PATH')
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `extraArgs` go after the quiet defaults, as Chromium switches. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -31,12 +32,13 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...extraArgs,
     ],
   })
 }
 
-/** A phone-sized touch context; relative page addresses resolve against baseUrl. */
-export function newPhone(browser: Browser, baseUrl: string): Promise<BrowserContext> {
+/** A phone-sized touch context; relative page addresses resolve against baseUrl; `options` add to or override it. */
+export function newPhone(browser: Browser, baseUrl: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: baseUrl,
     viewport: { width: 390, height: 844 },
@@ -44,6 +46,7 @@ export function newPhone(browser: Browser, baseUrl: string): Promise<BrowserCont
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options,
   })
 }
 
