@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RequestOptions } from '../platform/http'
-import type { SocketOptions } from '../platform/socket'
+import { answers, sent } from '../../test/fakes/restAnswers'
+import { socketState, socketUrls } from '../../test/fakes/openingSocket'
 import type { ConversationEntry } from '../protocol/chat'
 import type { UserRecord } from '../protocol/rest'
 
@@ -18,30 +18,8 @@ vi.mock('../platform/kv', async (importOriginal) => {
   }
 })
 
-/** REST paths to the body the server answers with; a path not listed gets no answer. */
-const answers = new Map<string, unknown>()
-const sent: RequestOptions[] = []
-vi.mock('../platform/http', () => ({
-  DEFAULT_TIMEOUT: 60000,
-  request(o: RequestOptions) {
-    sent.push(o)
-    const path = new URL(o.url).pathname.replace(/^\/api\//, '')
-    void Promise.resolve().then(() => {
-      if (answers.has(path)) o.success({ statusCode: 200, data: answers.get(path) })
-      else o.fail?.({ errMsg: 'request:fail connection refused' })
-    })
-  },
-}))
-
-let socketOpens = true
-const socketUrls: string[] = []
-vi.mock('../platform/socket', () => ({
-  connectSocket(o: SocketOptions) {
-    socketUrls.push(o.url)
-    void Promise.resolve().then(() => (socketOpens ? o.onOpen?.() : o.onError?.({ errMsg: 'refused' })))
-    return { send: (_text: string, cb?: { success?: () => void }) => cb?.success?.(), close() {} }
-  },
-}))
+vi.mock('../platform/http', () => import('../../test/fakes/restAnswers'))
+vi.mock('../platform/socket', () => import('../../test/fakes/openingSocket'))
 
 const reLaunch = vi.fn((_o: { url: string }) => Promise.resolve(true))
 vi.mock('../platform/nav', () => ({
@@ -95,7 +73,7 @@ beforeEach(() => {
   writes.length = 0
   sent.length = 0
   answers.clear()
-  socketOpens = true
+  socketState.opens = true
   socketUrls.length = 0
   reLaunch.mockClear()
   showModal.mockClear()
@@ -128,7 +106,7 @@ describe('UpdUserInfo with a sign-in answer', () => {
 
   it('rejects when the socket fails before it opened, with the session stored and everything loaded', async () => {
     kvSet('relationList7', entries(3))
-    socketOpens = false
+    socketState.opens = false
     const chat = useChatStore()
 
     await expect(UpdUserInfo(user())).rejects.toBeUndefined()

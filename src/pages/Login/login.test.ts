@@ -2,33 +2,13 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RequestOptions } from '../../platform/http'
-import type { SocketOptions } from '../../platform/socket'
+import { answers, sent } from '../../../test/fakes/restAnswers'
+import { socketState } from '../../../test/fakes/openingSocket'
 import type { AlipayLoginResult } from '../../platform/signin/alipay'
 import type { WechatLoginOptions } from '../../platform/signin/wechat'
 
-/** REST paths to the body the server answers with; a path not listed gets no answer. */
-const answers = new Map<string, unknown>()
-const sent: RequestOptions[] = []
-vi.mock('../../platform/http', () => ({
-  DEFAULT_TIMEOUT: 60000,
-  request(o: RequestOptions) {
-    sent.push(o)
-    const path = new URL(o.url).pathname.replace(/^\/api\//, '')
-    void Promise.resolve().then(() => {
-      if (answers.has(path)) o.success({ statusCode: 200, data: answers.get(path) })
-      else o.fail?.({ errMsg: 'request:fail connection refused' })
-    })
-  },
-}))
-
-let socketOpens = true
-vi.mock('../../platform/socket', () => ({
-  connectSocket(o: SocketOptions) {
-    void Promise.resolve().then(() => (socketOpens ? o.onOpen?.() : o.onError?.({ errMsg: 'refused' })))
-    return { send: (_t: string, cb?: { success?: () => void }) => cb?.success?.(), close() {} }
-  },
-}))
+vi.mock('../../platform/http', () => import('../../../test/fakes/restAnswers'))
+vi.mock('../../platform/socket', () => import('../../../test/fakes/openingSocket'))
 
 /** What the sign-in services answer next. */
 let wechatAnswer: (o: WechatLoginOptions) => void = () => {}
@@ -106,7 +86,7 @@ beforeEach(() => {
   relaunched.length = 0
   opened.length = 0
   providerCalls.length = 0
-  socketOpens = true
+  socketState.opens = true
   wechatAnswer = grantWechat
   alipayAnswer = () => ({ code: 0, result: { auth_code: 'ac' } })
 })
@@ -225,7 +205,7 @@ describe('signing in', () => {
 
   it('a socket that fails after an accepted sign-in shows "登录失败" and keeps the token', async () => {
     answers.set('AppLogin/WxLogin', { ok: true, data: user(), msg: '' })
-    socketOpens = false
+    socketState.opens = false
     await open()
     await tick()
     await button('微信登录').trigger('click')
