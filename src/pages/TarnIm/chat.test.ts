@@ -2,13 +2,14 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RequestOptions } from '../../platform/http'
 import type { ModalOptions, ToastOptions } from '../../platform/ui'
 import type { RecorderStopResult } from '../../platform/recorder'
 import type { ChooseImageOptions } from '../../platform/media'
 import type { ChatMessage, ConversationEntry } from '../../protocol/chat'
 import type { UserSex } from '../../protocol/rest'
 import type { UploadResult } from '../../common/upload'
+import { fire, resetHooks, titles } from '../../../test/fakes/lifecycle'
+import { calls as requestsTo, routes, sent, type Body } from '../../../test/fakes/restRoutes'
 
 vi.mock('vant/es/swipe/style', () => ({}))
 vi.mock('vant/es/swipe-item/style', () => ({}))
@@ -16,26 +17,13 @@ vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
 vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
 
 // --- the server -------------------------------------------------------------------
-type Body = { ok: boolean; data?: unknown; msg?: string }
-const routes = new Map<string, (params: Record<string, unknown>) => Body | 'fail'>()
-const sent: { path: string; params: Record<string, unknown> }[] = []
-vi.mock('../../platform/http', () => ({
-  DEFAULT_TIMEOUT: 60000,
-  request(o: RequestOptions) {
-    const path = o.url.replace(/^.*?\/api\//, '')
-    const params = o.data ?? {}
-    sent.push({ path, params })
-    const reply = routes.get(path)?.(params) ?? { ok: false, msg: 'no route' }
-    queueMicrotask(() => (reply === 'fail' ? o.fail?.({ errMsg: 'request:fail' }) : o.success({ statusCode: 200, data: reply })))
-  },
-}))
-const calls = (path: string) => sent.filter((s) => s.path === path).map((s) => s.params)
+vi.mock('../../platform/http', () => import('../../../test/fakes/restRoutes'))
+const calls = (path: string) => requestsTo(path).map((s) => s.params)
 
 // --- navigator, lifecycle, feedback ------------------------------------------------
 const opened: string[] = []
 let backs = 0
 const redDot = new Set<number>()
-const titles: string[] = []
 vi.mock('../../platform/nav', () => ({
   navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve(true)),
   navigateBack: () => (backs++, Promise.resolve(true)),
@@ -43,19 +31,7 @@ vi.mock('../../platform/nav', () => ({
   hideTabBarRedDot: ({ index }: { index: number }) => redDot.delete(index),
 }))
 
-type HookName = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'navigationBarButtonTap'
-const hooks: Partial<Record<HookName, ((...a: unknown[]) => void)[]>> = {}
-const register = (name: HookName) => (fn: (...a: unknown[]) => void) => void (hooks[name] ??= []).push(fn)
-vi.mock('../../platform/lifecycle', () => ({
-  onLoad: register('load'),
-  onShow: register('show'),
-  onReady: register('ready'),
-  onHide: register('hide'),
-  onUnload: register('unload'),
-  onNavigationBarButtonTap: register('navigationBarButtonTap'),
-  setNavigationBarTitle: ({ title }: { title: string }) => titles.push(title),
-}))
-const fire = (name: HookName, ...args: unknown[]) => hooks[name]?.forEach((fn) => fn(...args))
+vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
 
 const toasts: ToastOptions[] = []
 const modals: ModalOptions[] = []
@@ -211,7 +187,7 @@ beforeEach(() => {
   recorder.running = false
   backs = 0
   redDot.clear()
-  for (const k of Object.keys(hooks) as HookName[]) delete hooks[k]
+  resetHooks()
   mic = 'granted'
   storage = 200
   settingsOpened.mockClear()

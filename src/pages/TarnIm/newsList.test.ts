@@ -2,23 +2,12 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RequestOptions } from '../../platform/http'
 import type { ModalOptions } from '../../platform/ui'
 import type { ChatMessage, ConversationEntry } from '../../protocol/chat'
+import { fire, resetHooks } from '../../../test/fakes/lifecycle'
+import { calls, routes, sent, type Reply } from '../../../test/fakes/restRoutes'
 
-type Reply = { ok: boolean; data?: unknown; msg?: string } | 'fail'
-const routes = new Map<string, (params: Record<string, unknown>) => Reply>()
-const sent: { path: string; params: Record<string, unknown> }[] = []
-vi.mock('../../platform/http', () => ({
-  DEFAULT_TIMEOUT: 60000,
-  request(o: RequestOptions) {
-    const path = o.url.replace(/^.*?\/api\//, '')
-    const params = o.data ?? {}
-    sent.push({ path, params })
-    const reply = routes.get(path)?.(params) ?? { ok: false, msg: 'no route' }
-    queueMicrotask(() => (reply === 'fail' ? o.fail?.({ errMsg: 'request:fail' }) : o.success({ statusCode: 200, data: reply })))
-  },
-}))
+vi.mock('../../platform/http', () => import('../../../test/fakes/restRoutes'))
 
 const opened: string[] = []
 const stopped: number[] = []
@@ -38,15 +27,7 @@ vi.mock('../../platform/ui', () => ({
 vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
 vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
 
-type HookName = 'load' | 'show' | 'pullDownRefresh'
-const hooks: Partial<Record<HookName, (() => void)[]>> = {}
-const register = (name: HookName) => (fn: () => void) => void (hooks[name] ??= []).push(fn)
-vi.mock('../../platform/lifecycle', () => ({
-  onLoad: register('load'),
-  onShow: register('show'),
-  onPullDownRefresh: register('pullDownRefresh'),
-}))
-const fire = (name: HookName) => hooks[name]?.forEach((fn) => fn())
+vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
 
 const { kvClear } = await import('../../platform/kv')
 const { useChatStore } = await import('../../store/module/chat')
@@ -88,7 +69,6 @@ const rows = () => view.findAll('[data-test="conversation"]')
 const friendsShown = () => rows().map((r) => Number(r.attributes('data-friend')))
 const row = (friend: number) => view.find(`[data-test="conversation"][data-friend="${friend}"]`)
 const more = () => view.find('[data-test="load-more"]')
-const calls = (path: string) => sent.filter((s) => s.path === path)
 
 async function longPress(friend: number): Promise<void> {
   await row(friend).trigger('touchstart', { touches: [{ clientX: 10, clientY: 10 }] })
@@ -103,7 +83,7 @@ beforeEach(() => {
   routes.set('appclerk/getclerkmsgnewest', () => ({ ok: false, msg: '暂无客服消息' }))
   routes.set('AppSysMsg/NewsMsg', () => ({ ok: true, data: null }))
   sent.length = opened.length = stopped.length = modals.length = 0
-  for (const k of Object.keys(hooks)) delete hooks[k as HookName]
+  resetHooks()
 })
 afterEach(() => {
   view?.unmount()

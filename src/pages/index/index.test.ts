@@ -2,27 +2,11 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RequestOptions } from '../../platform/http'
 import type { ModalOptions, ToastOptions } from '../../platform/ui'
+import { fire, resetHooks } from '../../../test/fakes/lifecycle'
+import { calls, held, routes, sent, type Reply } from '../../../test/fakes/restRoutes'
 
-type Body = { ok: boolean; data?: unknown; msg?: string }
-/** The server: REST path to its answer; 'fail' is a network failure, 'hold' answers only when released. */
-type Reply = Body | 'fail' | 'hold'
-const routes = new Map<string, (params: Record<string, unknown>) => Reply>()
-const sent: { path: string; method: string; params: Record<string, unknown> }[] = []
-const held: (() => void)[] = []
-vi.mock('../../platform/http', () => ({
-  DEFAULT_TIMEOUT: 60000,
-  request(o: RequestOptions) {
-    const path = o.url.replace(/^.*?\/api\//, '')
-    const params = o.data ?? {}
-    sent.push({ path, method: o.method, params })
-    const reply = routes.get(path)?.(params) ?? { ok: false, msg: 'no route' }
-    const deliver = () => (reply === 'fail' ? o.fail?.({ errMsg: 'request:fail' }) : o.success({ statusCode: 200, data: reply }))
-    if (reply === 'hold') held.push(() => o.success({ statusCode: 200, data: routes.get(`${path}#released`)?.(params) }))
-    else queueMicrotask(deliver)
-  },
-}))
+vi.mock('../../platform/http', () => import('../../../test/fakes/restRoutes'))
 
 const opened: string[] = []
 const relaunched: string[] = []
@@ -42,17 +26,7 @@ vi.mock('../../platform/ui', () => ({
   hideLoading: vi.fn(),
 }))
 
-type HookName = 'load' | 'show' | 'ready' | 'hide' | 'unload'
-const hooks: Partial<Record<HookName, (() => void)[]>> = {}
-const register = (name: HookName) => (fn: () => void) => void (hooks[name] ??= []).push(fn)
-vi.mock('../../platform/lifecycle', () => ({
-  onLoad: register('load'),
-  onShow: register('show'),
-  onReady: register('ready'),
-  onHide: register('hide'),
-  onUnload: register('unload'),
-}))
-const fire = (name: HookName) => hooks[name]?.forEach((fn) => fn())
+vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
 
 let pushAnswer: { cid: string } | 'fail' = { cid: '' }
 vi.mock('../../platform/push', () => ({
@@ -135,7 +109,6 @@ const doubleTap = async (test: string) => {
   target.dispatchEvent(new Event('click'))
   await vi.advanceTimersByTimeAsync(0)
 }
-const calls = (path: string) => sent.filter((s) => s.path === path)
 /** Lets a throw or a cast run to its request and the answer arrive. */
 const settle = () => vi.advanceTimersByTimeAsync(2000)
 
@@ -145,7 +118,7 @@ beforeEach(() => {
   kvSet('userId', 9)
   defaultRoutes()
   sent.length = toasts.length = modals.length = opened.length = relaunched.length = held.length = 0
-  for (const k of Object.keys(hooks) as HookName[]) delete hooks[k]
+  resetHooks()
   player.calls.length = player.ended.length = 0
   homeShared.player = null
   homeShared.replying = false
