@@ -94,6 +94,18 @@ describe('an incoming message', () => {
     expect(sentOf('ackMsg').map((d) => d.msg_id)).toEqual([51, 52])
   })
 
+  it.each([
+    ['at the head', [PEER, 1, 2, 3], [PEER, 1, 2, 3]],
+    ['in the middle', [1, 2, PEER, 3], [PEER, 1, 2, 3]],
+    ['at the end', [1, 2, 3, PEER], [PEER, 1, 2, 3]],
+  ])('from a peer listed %s puts it first and keeps the others in their order', async (_label, before, after) => {
+    const chat = await connected()
+    chat.relationList = before.map((id) => entry(id))
+    chat.commit('receiveChatPrivate', text(PEER, 1))
+    expect(chat.relationList.map((e) => e.FriendID)).toEqual(after)
+    expect(storedList().map((e) => e.FriendID)).toEqual(after)
+  })
+
   it('from a listed peer updates its preview and time and moves it to the head', async () => {
     const chat = await connected()
     chat.relationList = [entry(OTHER), entry(PEER)]
@@ -208,6 +220,36 @@ describe('a re-delivered message', () => {
     again.commit('receiveChatPrivate', text(PEER, 9))
     expect(again.privateMassagerObject[conversationKey(PEER)]).toHaveLength(1)
     expect(chat).not.toBe(again)
+  })
+
+  it.each<[string, (chat: ChatStore) => void]>([
+    ['its conversation was emptied', (chat) => chat.commit('delChatPrivate', PEER)],
+    ['all messages were cleared', (chat) => chat.commit('ClearMsg')],
+    ['the friendship ended', (chat) => chat.commit('delFriend', PEER)],
+    ['the conversation was replaced by a copy without it', (chat) => (chat.privateMassagerObject = { [conversationKey(PEER)]: [text(PEER, 8)] })],
+    ['it was taken out of its conversation', (chat) => chat.privateMassagerObject[conversationKey(PEER)].splice(1, 1)],
+    ['it was replaced at the end of its conversation', (chat) => chat.privateMassagerObject[conversationKey(PEER)].splice(1, 1, text(PEER, 10))],
+  ])('is stored again once %s', async (_label, change) => {
+    const chat = await connected()
+    chat.relationList = [entry(PEER)]
+    chat.commit('receiveChatPrivate', text(PEER, 8))
+    chat.commit('receiveChatPrivate', text(PEER, 9))
+    change(chat)
+    chat.commit('receiveChatPrivate', text(PEER, 9))
+    expect(chat.privateMassagerObject[conversationKey(PEER)].filter((m) => m.msg_id === 9)).toHaveLength(1)
+  })
+
+  it.each<[string, ChatMessage[], number[]]>([
+    ['at once', [], [8, 9, 10]],
+    ['after a message the user sent', [text(ME, 11, 'mine', { receive_id: PEER })], [8, 9, 10, 11]],
+  ])('is recognised when it reached the conversation other than through the socket, then came %s', async (_label, between, ids) => {
+    const chat = await connected()
+    chat.commit('receiveChatPrivate', text(PEER, 8))
+    chat.commit('receiveChatPrivate', text(PEER, 9))
+    chat.privateMassagerObject[conversationKey(PEER)].push(text(PEER, 10))
+    for (const m of between) chat.commit('receiveChatPrivate', m)
+    chat.commit('receiveChatPrivate', text(PEER, 10))
+    expect(chat.privateMassagerObject[conversationKey(PEER)].map((m) => m.msg_id)).toEqual(ids)
   })
 
   it('of the relation answer does not put the opener in twice', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBObjectStore } from 'fake-indexeddb'
-import { afterWriteBack, freshDatabase, openPage, seedRecords } from './kv.testing'
+import { afterWriteBack, freshDatabase, openPage, readRecords, seedRecords } from './kv.testing'
 
 type Conversations = Record<string, Record<string, unknown>[]>
 
@@ -175,6 +175,120 @@ describe('write-back', () => {
     const next = await openPage()
     expect(['token', 'relationList1024', 'privateMassagerObject'].map(next.kvGet)).toStrictEqual(['', '', ''])
     expect(next.kvGet('changeUrl')).toBe(1)
+  })
+})
+
+describe('long conversations', () => {
+  const K = 'privateMassagerObject'
+  type Message = Record<string, unknown>
+  const say = (peer: number, i: number, text = `第${i}条`): Message => ({ send_id: peer, receive_id: 1024, message_type: 'text', message: text, msg_id: peer * 100000 + i })
+  const conversation = (peer: number, n: number, text?: string): Message[] => Array.from({ length: n }, (_, i) => say(peer, i, text))
+  /** The small store with one conversation long enough for several records. */
+  function withLong(n = 450): Conversations {
+    const store = messageStore()
+    store.chat_new_1 = conversation(1, n)
+    return store
+  }
+  const chunkIndexes = async (name: string): Promise<number[]> =>
+    (await readRecords()).map(([k]) => k).filter((k): k is [string, string, number] => Array.isArray(k) && k[0] === K && k[1] === name).map((k) => k[2])
+
+  it.each<[string, (s: Conversations) => Conversations]>([
+    ['one message appended', (s) => (s.chat_new_1.push(say(1, 9000)), s)],
+    ['messages appended past the end of a record', (s) => (s.chat_new_1.push(...conversation(1, 160, '又一条')), s)],
+    ['its last message appended again', (s) => (s.chat_new_1.push(s.chat_new_1[s.chat_new_1.length - 1]), s)],
+    ['a message put in front', (s) => (s.chat_new_1.unshift(say(1, 9001)), s)],
+    ['its first message replaced', (s) => ((s.chat_new_1[0] = say(1, 9002)), s)],
+    ['a message taken from the middle', (s) => (s.chat_new_1.splice(100, 1), s)],
+    ['shrunk, still long', (s) => ((s.chat_new_1.length = 250), s)],
+    ['shrunk to a short one', (s) => ((s.chat_new_1.length = 10), s)],
+    ['replaced by another long one', (s) => ((s.chat_new_1 = conversation(1, 300, '换过')), s)],
+    ['emptied', (s) => ((s.chat_new_1 = []), s)],
+    ['removed', (s) => (delete s.chat_new_1, s)],
+    ['a short one grown long', (s) => (s.chat_new_2.push(...conversation(2, 400, '长了')), s)],
+  ])('the next page reads it as last written behind the write: %s', async (_, change) => {
+    const kv = await openPage()
+    const store = withLong()
+    kv.kvSet(K, store)
+    await kv.flushKv()
+    const next = change(store)
+    kv.kvSet(K, next)
+    await afterWriteBack()
+    expect((await openPage()).kvGet(K)).toStrictEqual(copy(next))
+  })
+
+  it.each([
+    ['on the page that wrote it', false],
+    ['after a reload', true],
+  ])('an append rewrites only the record that takes the new message, %s', async (_, reload) => {
+    let kv = await openPage()
+    const written = withLong()
+    kv.kvSet(K, written)
+    await kv.flushKv()
+    const last = Math.max(...(await chunkIndexes('chat_new_1')))
+    if (reload) kv = await openPage()
+    const store = reload ? (kv.kvGet(K) as Conversations) : written
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    store.chat_new_1.push(say(1, 9000))
+    kv.kvSet(K, store)
+    await afterWriteBack()
+    const puts = putsOf(put, K) as [string, string, number][]
+    expect(puts).toStrictEqual([[K, 'chat_new_1', expect.any(Number)]])
+    expect(puts[0][2]).toBeGreaterThanOrEqual(last)
+    expect((await openPage()).kvGet(K)).toStrictEqual(copy(store))
+  })
+
+  it('finds an edit inside an early record on the full comparison and rewrites that record only', async () => {
+    const kv = await openPage()
+    const store = withLong()
+    kv.kvSet(K, store)
+    await kv.flushKv()
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    store.chat_new_1[5].message = '改过'
+    kv.kvSet(K, store)
+    await kv.flushKv()
+    expect(putsOf(put, K)).toStrictEqual([[K, 'chat_new_1', 0]])
+    expect((await openPage()).kvGet(K)).toStrictEqual(copy(store))
+  })
+
+  const head = conversation(1, 200, '前')
+  const middle = conversation(1, 200, '中')
+  const tail = conversation(1, 50, '后')
+  it.each<[string, [IDBValidKey, unknown][], Message[]]>([
+    ['a record that does not decode', [[[K, 'chat_new_1', 0], JSON.stringify(head)], [[K, 'chat_new_1', 1], '[{"no'], [[K, 'chat_new_1', 2], JSON.stringify(tail)]], [...head, ...tail]],
+    ['a record that is not text', [[[K, 'chat_new_1', 0], JSON.stringify(head)], [[K, 'chat_new_1', 1], 42], [[K, 'chat_new_1', 2], JSON.stringify(tail)]], [...head, ...tail]],
+    ['a record that is not a list', [[[K, 'chat_new_1', 0], JSON.stringify(head)], [[K, 'chat_new_1', 1], '{"a":1}'], [[K, 'chat_new_1', 2], JSON.stringify(tail)]], [...head, ...tail]],
+    ['a missing record', [[[K, 'chat_new_1', 0], JSON.stringify(head)], [[K, 'chat_new_1', 2], JSON.stringify(tail)]], [...head, ...tail]],
+    ['records of odd sizes', [[[K, 'chat_new_1', 0], JSON.stringify(tail)], [[K, 'chat_new_1', 1], JSON.stringify(head)]], [...tail, ...head]],
+    ['the conversation also in a bucket', [[[K, 7], ['chat_new_1', '[{"message":"旧"}]']], [[K, 'chat_new_1', 0], JSON.stringify(head)], [[K, 'chat_new_1', 1], JSON.stringify(middle)]], [...head, ...middle]],
+  ])('keeps what reads of a long conversation with %s and repairs it with the next write', async (_, records, readable) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    await seedRecords([...records, [[K, 0], ['chat_new_2', '[{"message":"ok"}]']]])
+    const kv = await openPage()
+    const store = kv.kvGet(K) as Conversations
+    expect(store).toStrictEqual({ chat_new_1: readable, chat_new_2: [{ message: 'ok' }] })
+    store.chat_new_1.push(say(1, 9000))
+    kv.kvSet(K, store)
+    await afterWriteBack()
+    log.mockClear()
+    expect((await openPage()).kvGet(K)).toStrictEqual(copy(store))
+    expect(log).not.toHaveBeenCalled()
+  })
+
+  it('replays from the journal a write-back the closing page could not finish', async () => {
+    localStorage.clear()
+    const kv = await openPage()
+    const store = withLong()
+    kv.kvSet(K, store)
+    await kv.flushKv()
+    store.chat_new_1.push(say(1, 9000))
+    kv.kvSet(K, store)
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('closing', 'InvalidStateError')
+    })
+    window.dispatchEvent(new Event('pagehide'))
+    put.mockRestore()
+    expect((await openPage()).kvGet(K)).toStrictEqual(copy(store))
   })
 })
 

@@ -35,3 +35,23 @@ export function seedRecords(records: [IDBValidKey, unknown][]): Promise<void> {
 
 /** Lets a coalesced write-back run and its transaction finish. */
 export const afterWriteBack = (): Promise<void> => new Promise((r) => setTimeout(r, 300))
+
+/** Every record in the database, in key order. */
+export function readRecords(): Promise<[IDBValidKey, unknown][]> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open('morvane', 1)
+    req.onupgradeneeded = () => req.result.createObjectStore('kv')
+    req.onerror = () => reject(req.error)
+    req.onsuccess = () => {
+      const db = req.result
+      const s = db.transaction('kv', 'readonly').objectStore('kv')
+      const keys = s.getAllKeys()
+      const values = s.getAll()
+      values.onsuccess = () => {
+        db.close()
+        resolve(keys.result.map((k, i) => [k, values.result[i]]))
+      }
+      values.onerror = () => reject(values.error)
+    }
+  })
+}

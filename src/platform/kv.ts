@@ -10,7 +10,9 @@
  * write. A large object is stored member by member, spread over a fixed number
  * of records; behind each write only members that were replaced, grew, shrank
  * or got a new last element are serialised again, and only their records are
- * rewritten. Every member is compared in full when the page is hidden or closed
+ * rewritten. A long list member (a large conversation) has records of its own,
+ * one per run of elements, so that an append serialises and rewrites only the
+ * last run. Every member is compared in full when the page is hidden or closed
  * and on `flushKv`, which also catches edits made inside a member.
  */
 import { toRaw } from 'vue'
@@ -27,6 +29,12 @@ const WRITE_DELAY = 100
  * in Chromium), while a write still rewrites only a small share.
  */
 const BUCKETS = 128
+/**
+ * Elements per record of a list member longer than this. An append to a
+ * conversation of 5,000 messages then serialises and rewrites one record of at
+ * most this many instead of the whole conversation (about 1 MB of JSON).
+ */
+const CHUNK = 200
 
 /** Enough of a member to tell, without serialising it, that it was not touched. */
 interface Fingerprint {
@@ -35,11 +43,23 @@ interface Fingerprint {
   last: unknown
 }
 
-interface Member {
+/** A run of CHUNK elements (fewer in the last) of a long list member. */
+interface Chunk {
   text: string
-  fp?: Fingerprint
-  bucket: number
+  /** Its first and last element when serialised; known only while `ref` is. */
+  first?: unknown
+  last?: unknown
 }
+
+type Member =
+  /** Kept in a bucket record beside other members. */
+  | { form: 'inline'; text: string; fp?: Fingerprint; bucket: number }
+  /**
+   * A long list in records of its own. `ref` and `len` are the list and its
+   * length when its chunks were last serialised; without `ref` nothing is
+   * known of its elements and every chunk is serialised again.
+   */
+  | { form: 'chunked'; chunks: Chunk[]; ref?: unknown; len: number }
 
 /** What the database holds for a key, as far as this page knows. */
 type Disk = { form: 'whole'; text: string } | { form: 'split'; members: Map<string, Member> }
@@ -49,13 +69,16 @@ type Entry =
   | { kind: 'text'; text: string }
   /** A large value kept as given; `split` for plain objects stored per member. */
   | { kind: 'live'; value: unknown; split: boolean }
-  /** A large object as loaded: member texts, decoded on first read. */
-  | { kind: 'parts'; parts: Map<string, string> }
+  /** A large object as loaded: member texts (or chunk texts), decoded on first read. */
+  | { kind: 'parts'; parts: Map<string, Part> }
+
+/** A member's stored text, or the texts of its chunks in order. */
+type Part = string | string[]
 
 /** Record changes as data, so that the ones pending when the page goes away can be journaled. */
 type Op =
-  | { t: 'put'; k: [string] | [string, number]; v: string | string[] }
-  | { t: 'del'; k: [string, number] }
+  | { t: 'put'; k: RecordKey; v: string | string[] }
+  | { t: 'del'; k: RecordKey }
   /** Every record of a key. */
   | { t: 'drop'; key: string }
   | { t: 'clear' }
@@ -109,8 +132,11 @@ const errorText = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.
 
 /**
  * Record keys: [key] holds a whole value as JSON text; [key, n] holds bucket n
- * of a split object as a list of member names and JSON texts, alternating.
+ * of a split object as a list of member names and JSON texts, alternating;
+ * [key, name, n] holds chunk n of its long list member `name` as JSON text.
  */
+type RecordKey = [string] | [string, number] | [string, string, number]
+
 const recordsOf = (key: string): IDBKeyRange => IDBKeyRange.bound([key], [key, []])
 
 /** FNV-1a: a member keeps its bucket from run to run. */
@@ -164,20 +190,59 @@ function define(target: Record<string, unknown>, name: string, value: unknown): 
   Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true })
 }
 
-function assemble(key: string, parts: Map<string, string>): Record<string, unknown> {
+/** First and last index of chunk `c` of a list of `len` elements. */
+const chunkEnds = (c: number, len: number): [number, number] => [c * CHUNK, Math.min((c + 1) * CHUNK, len) - 1]
+
+/** Notes the ends of every chunk of `list`, whose chunks are as stored. */
+function remember(m: Extract<Member, { form: 'chunked' }>, list: unknown[]): void {
+  m.ref = list
+  m.len = list.length
+  m.chunks.forEach((chunk, c) => {
+    const [start, end] = chunkEnds(c, list.length)
+    chunk.first = list[start]
+    chunk.last = list[end]
+  })
+}
+
+/** A long list member from its chunk texts; not `intact` when a chunk was unreadable or of a wrong size. */
+function joinChunks(key: string, name: string, texts: string[]): { list: unknown[]; intact: boolean } {
+  const list: unknown[] = []
+  let intact = true
+  texts.forEach((text, c) => {
+    const part = decode(text)
+    if (!Array.isArray(part)) {
+      log(`kv dropped unreadable chunk ${c} of ${name} of ${key}`)
+      intact = false
+      return
+    }
+    const whole = c < texts.length - 1 ? part.length === CHUNK : part.length > 0 && part.length <= CHUNK
+    if (!whole) intact = false
+    for (const x of part) list.push(x)
+  })
+  return { list, intact }
+}
+
+function assemble(key: string, parts: Map<string, Part>): Record<string, unknown> {
   const value: Record<string, unknown> = {}
   const known = disk.get(key)
-  for (const [name, text] of parts) {
-    let member: unknown
-    try {
-      member = JSON.parse(text)
-    } catch {
-      log(`kv dropped unreadable member ${name} of ${key}`)
+  for (const [name, part] of parts) {
+    const m = known?.form === 'split' ? known.members.get(name) : undefined
+    if (typeof part === 'string') {
+      let member: unknown
+      try {
+        member = JSON.parse(part)
+      } catch {
+        log(`kv dropped unreadable member ${name} of ${key}`)
+        continue
+      }
+      define(value, name, member)
+      if (m?.form === 'inline' && m.text === part) m.fp = fingerprint(member)
       continue
     }
-    define(value, name, member)
-    const m = known?.form === 'split' ? known.members.get(name) : undefined
-    if (m && m.text === text) m.fp = fingerprint(member)
+    const { list, intact } = joinChunks(key, name, part)
+    if (list.length === 0) continue
+    define(value, name, list)
+    if (intact && m?.form === 'chunked' && m.chunks.length === part.length && m.chunks.every((chunk, c) => chunk.text === part[c])) remember(m, list)
   }
   mem.set(key, { kind: 'live', value, split: true })
   return value
@@ -268,46 +333,99 @@ function planWhole(key: string, text: string, ops: Op[]): void {
   disk.set(key, { form: 'whole', text })
 }
 
+/** A member of a split object that is not a long list; null when it cannot be serialised. */
+function planInline(key: string, name: string, member: unknown, old: Member | undefined, exact: boolean): Member | null | undefined {
+  const fp = fingerprint(member)
+  if (!exact && old?.form === 'inline' && old.fp && sameFingerprint(old.fp, fp)) return old
+  let text: string | undefined
+  try {
+    text = JSON.stringify(member)
+  } catch (e) {
+    log(`kv kept the stored ${name} of ${key}: ${errorText(e)}`)
+    return null
+  }
+  // Like JSON, a member without a JSON form is left out.
+  if (text === undefined) return undefined
+  return { form: 'inline', text, fp, bucket: old?.form === 'inline' ? old.bucket : bucketOf(name) }
+}
+
+/**
+ * A long list member: chunks whose ends are the elements they were last
+ * serialised with, in the same list, are taken as untouched (edits inside
+ * them wait for the next full comparison); the others are serialised and
+ * those that differ from the stored text are rewritten.
+ */
+function planChunked(key: string, name: string, list: unknown[], old: Member | undefined, exact: boolean, ops: Op[]): Member | null {
+  const prev = old?.form === 'chunked' ? old : undefined
+  const trusted = !exact && prev?.ref !== undefined && prev.ref === list
+  const chunks: Chunk[] = []
+  const puts: Op[] = []
+  for (let c = 0; c * CHUNK < list.length; c++) {
+    const [start, end] = chunkEnds(c, list.length)
+    const first: unknown = toRaw(list[start])
+    const last: unknown = toRaw(list[end])
+    const was = prev?.chunks[c]
+    if (trusted && was && was.first === first && was.last === last && chunkEnds(c, prev.len)[1] === end) {
+      chunks.push(was)
+      continue
+    }
+    let text: string
+    try {
+      text = JSON.stringify(list.slice(start, end + 1))
+    } catch (e) {
+      log(`kv kept the stored ${name} of ${key}: ${errorText(e)}`)
+      return null
+    }
+    chunks.push({ text, first, last })
+    if (was?.text !== text) puts.push({ t: 'put', k: [key, name, c], v: text })
+  }
+  ops.push(...puts)
+  if (prev) for (let c = chunks.length; c < prev.chunks.length; c++) ops.push({ t: 'del', k: [key, name, c] })
+  return { form: 'chunked', chunks, ref: list, len: list.length }
+}
+
+/** Takes a stored member out of its bucket or deletes its chunks. */
+function forget(key: string, name: string, m: Member, buckets: Set<number>, ops: Op[]): void {
+  if (m.form === 'inline') buckets.add(m.bucket)
+  else for (let c = 0; c < m.chunks.length; c++) ops.push({ t: 'del', k: [key, name, c] })
+}
+
 function planSplit(key: string, value: Record<string, unknown>, exact: boolean, ops: Op[]): void {
   const known = disk.get(key)
   const prev = known?.form === 'split' ? known.members : undefined
   const next = new Map<string, Member>()
   const changed = new Set<number>()
+  const chunkOps: Op[] = []
   for (const name of Object.keys(value)) {
-    const member = value[name]
+    const member: unknown = toRaw(value[name])
     const old = prev?.get(name)
-    const fp = fingerprint(member)
-    if (!exact && old?.fp && sameFingerprint(old.fp, fp)) {
-      next.set(name, old)
-      continue
-    }
-    let text: string | undefined
-    try {
-      text = JSON.stringify(member)
-    } catch (e) {
-      log(`kv kept the stored ${name} of ${key}: ${errorText(e)}`)
+    const m =
+      Array.isArray(member) && member.length > CHUNK
+        ? planChunked(key, name, member, old, exact, chunkOps)
+        : planInline(key, name, member, old, exact)
+    if (m === null) {
       if (old) next.set(name, old)
       continue
     }
-    // Like JSON, a member without a JSON form is left out.
-    if (text === undefined) continue
-    const bucket = old?.bucket ?? bucketOf(name)
-    next.set(name, { text, fp, bucket })
-    if (old?.text !== text) changed.add(bucket)
+    if (m === undefined) continue
+    next.set(name, m)
+    if (old && old.form !== m.form) forget(key, name, old, changed, chunkOps)
+    if (m.form === 'inline' && (old?.form !== 'inline' || old.text !== m.text)) changed.add(m.bucket)
   }
   if (next.size === 0) {
     planWhole(key, '{}', ops)
     return
   }
   if (prev) {
-    for (const [name, m] of prev) if (!next.has(name)) changed.add(m.bucket)
+    for (const [name, m] of prev) if (!next.has(name)) forget(key, name, m, changed, chunkOps)
   } else {
-    for (const m of next.values()) changed.add(m.bucket)
+    ops.push({ t: 'drop', key })
+    for (const m of next.values()) if (m.form === 'inline') changed.add(m.bucket)
   }
+  ops.push(...chunkOps)
   if (changed.size > 0) {
     const records = new Map<number, string[]>([...changed].map((b) => [b, []]))
-    for (const [name, m] of next) records.get(m.bucket)?.push(name, m.text)
-    if (!prev) ops.push({ t: 'drop', key })
+    for (const [name, m] of next) if (m.form === 'inline') records.get(m.bucket)?.push(name, m.text)
     for (const [b, flat] of records) ops.push(flat.length > 0 ? { t: 'put', k: [key, b], v: flat } : { t: 'del', k: [key, b] })
   }
   disk.set(key, { form: 'split', members: next })
@@ -500,6 +618,11 @@ function readAll(database: IDBDatabase): Promise<void> {
       const split = new Map<string, Map<string, Member>>()
       // Keys with an unreadable record are rewritten whole by their next write.
       const broken = new Set<string>()
+      const membersOf = (key: string): Map<string, Member> => {
+        let members = split.get(key)
+        if (!members) split.set(key, (members = new Map()))
+        return members
+      }
       keysReq.result.forEach((k, i) => {
         const v: unknown = valuesReq.result[i]
         if (!Array.isArray(k) || typeof k[0] !== 'string') return
@@ -516,15 +639,31 @@ function readAll(database: IDBDatabase): Promise<void> {
             broken.add(key)
             return
           }
-          const members = split.get(key) ?? new Map<string, Member>()
-          split.set(key, members)
-          for (let j = 0; j < v.length; j += 2) members.set(v[j] as string, { text: v[j + 1] as string, bucket })
+          const members = membersOf(key)
+          for (let j = 0; j < v.length; j += 2) members.set(v[j] as string, { form: 'inline', text: v[j + 1] as string, bucket })
+        } else if (k.length === 3 && typeof k[1] === 'string' && typeof k[2] === 'number') {
+          const name = k[1]
+          const members = membersOf(key)
+          let m = members.get(name)
+          if (m?.form !== 'chunked') {
+            // Also in a bucket: which of the two is current is not known.
+            if (m) broken.add(key)
+            m = { form: 'chunked', chunks: [], len: 0 }
+            members.set(name, m)
+          }
+          // Keys arrive in order, so a chunk out of turn means one is missing.
+          if (k[2] !== m.chunks.length) {
+            log(`kv found chunk ${k[2]} of ${name} of ${key} out of turn`)
+            broken.add(key)
+          }
+          // Text that does not decode leaves the chunk out when the member is read.
+          m.chunks.push({ text: typeof v === 'string' ? v : '' })
         }
       })
       for (const [key, members] of split) {
         if (broken.has(key)) disk.delete(key)
         else disk.set(key, { form: 'split', members })
-        const parts = new Map([...members].map(([name, m]) => [name, m.text]))
+        const parts = new Map<string, Part>([...members].map(([name, m]) => [name, m.form === 'inline' ? m.text : m.chunks.map((c) => c.text)]))
         if (!mem.has(key) && !dirty.has(key) && !clearPending) mem.set(key, { kind: 'parts', parts })
       }
       resolve()

@@ -18,6 +18,7 @@ import { createLocalNotification } from '../../platform/notify'
 import { hideTabBarRedDot, navigateTo, showTabBarRedDot } from '../../platform/nav'
 import { showToast } from '../../platform/ui'
 import { SocketUrl } from '../../settings'
+import { addMessage, isStored } from './seen'
 
 /** The identity of the one voice clip allowed to play: a message's timespan, or '' to stop all. */
 export type VoiceClip = number | string | false
@@ -118,13 +119,12 @@ export const useChatStore = defineStore('chat', () => {
   const saveRelation = () => Storage.SetRelation(toRaw(state.relationList))
 
   const findEntry = (peer: Id) => state.relationList.findIndex((e) => sameId(e.FriendID, peer))
+  /** One new list rather than moving the entry through the reactive one, which would signal every entry it shifts. */
   const moveToHead = (i: number) => {
-    const [entry] = state.relationList.splice(i, 1)
-    state.relationList.unshift(entry)
+    if (i === 0) return
+    const list = toRaw(state.relationList)
+    state.relationList = [list[i], ...list.slice(0, i), ...list.slice(i + 1)]
   }
-  /** A server re-delivery of a message already stored (it repeats until acknowledged). */
-  const isStored = (list: ChatMessage[] | undefined, msg: ChatMessage) =>
-    msg.msg_id != null && !!list?.some((m) => sameId(m.send_id, msg.send_id) && String(m.msg_id) === String(msg.msg_id))
 
   function removeFriend(s: ChatState, peer: Id) {
     const kept = s.relationList.filter((e) => !sameId(e.FriendID, peer))
@@ -188,11 +188,12 @@ export const useChatStore = defineStore('chat', () => {
       const peer = own ? msg.receive_id : msg.send_id
       const key = conversationKey(peer)
       const list = s.privateMassagerObject[key]
+      // The server repeats a message until it is acknowledged.
       if (!own && isStored(list, msg)) {
         ack(msg.msg_id)
         return
       }
-      if (list) list.push(msg)
+      if (list) addMessage(list, msg, 'end')
       else s.privateMassagerObject[key] = [msg]
       saveMessages()
 
@@ -230,7 +231,7 @@ export const useChatStore = defineStore('chat', () => {
         const key = conversationKey(firstMsgData.receive_id)
         const list = s.privateMassagerObject[key]
         if (!isStored(list, firstMsgData)) {
-          if (list) list.unshift(firstMsgData)
+          if (list) addMessage(list, firstMsgData, 'start')
           else s.privateMassagerObject[key] = [firstMsgData]
           saveMessages()
         }
@@ -271,7 +272,7 @@ export const useChatStore = defineStore('chat', () => {
     try {
       envelope = JSON.parse(frame) as typeof envelope
     } catch {
-      console.log('socket frame is not JSON at store/module/chat.ts:274')
+      console.log('socket frame is not JSON at store/module/chat.ts:275')
       return
     }
     const { type, data } = envelope
@@ -280,7 +281,7 @@ export const useChatStore = defineStore('chat', () => {
       // The name was checked against the table; the server answers for the shape of its data.
       commit(type as ChatOpName, data as never)
     } catch (err) {
-      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:283`)
+      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:284`)
     }
   }
 
@@ -321,13 +322,13 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function wssInit(): Promise<void> {
-    console.log('wssInit start at store/module/chat.ts:324')
+    console.log('wssInit start at store/module/chat.ts:325')
     clearRetry()
     dropSocket()
     const token = Storage.GetToken()
     const userId = Storage.GetUserId()
     if (!token) {
-      console.log('wssInit without a stored token at store/module/chat.ts:330')
+      console.log('wssInit without a stored token at store/module/chat.ts:331')
       return Promise.reject()
     }
     const gen = generation
@@ -344,7 +345,7 @@ export const useChatStore = defineStore('chat', () => {
       settlePending = settle
       const ended = (code?: number) => {
         if (gen !== generation) return
-        console.log('wssInit closed at store/module/chat.ts:347')
+        console.log('wssInit closed at store/module/chat.ts:348')
         // A session the server refuses would be refused again: only other drops are retried.
         if (link === 'open' && code !== POLICY_CLOSE) {
           lost = true
@@ -360,7 +361,7 @@ export const useChatStore = defineStore('chat', () => {
         timeout: CONNECT_TIMEOUT_MS,
         onOpen() {
           if (gen !== generation) return
-          console.log('wssInit open at store/module/chat.ts:363')
+          console.log('wssInit open at store/module/chat.ts:364')
           link = 'open'
           lost = false
           openedAt = Date.now()
