@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import type { TagCatalogue } from '../../src/protocol/rest'
 import type { Db } from '../db'
 import type { TagKind } from '../db/schema'
 import { findUser } from '../users'
@@ -12,18 +13,11 @@ export async function tagsOf(db: Db, kind: TagKind, ids: number[]): Promise<{ id
   return db.selectFrom('tags').select(['id', 'sex']).where('kind', '=', kind).where('id', 'in', ids).execute()
 }
 
-const lists: Record<TagKind, 'retFace' | 'retHobby' | 'retNature' | 'retSpecial'> = {
+const lists: Record<TagKind, keyof TagCatalogue> = {
   facescore: 'retFace',
   hobby: 'retHobby',
   nature: 'retNature',
   special: 'retSpecial',
-}
-
-interface TagItem {
-  ID: number
-  Name: string
-  Sex: number
-  IsOwn: boolean
 }
 
 type TagAct = (db: Db, userId: number, tag: { id: number; sex: number }) => Promise<Envelope>
@@ -70,7 +64,7 @@ export const appLibrary: Controller = {
         .orderBy('t.sort')
         .orderBy('t.id')
         .execute()
-      const data: Record<(typeof lists)[TagKind], TagItem[]> = { retFace: [], retHobby: [], retNature: [], retSpecial: [] }
+      const data: TagCatalogue = { retFace: [], retHobby: [], retNature: [], retSpecial: [] }
       for (const r of rows) data[lists[r.kind]].push({ ID: r.id, Name: r.name, Sex: r.sex, IsOwn: r.user_id !== null })
       return ok(data)
     },

@@ -60,6 +60,19 @@ export interface PkSummary {
   ToUserName: string
 }
 
+/** One tag of the catalogue ("AppLibrary/UserAppearance"). */
+export interface Tag {
+  ID: number
+  Name: string
+  /** 1 or 2 for tags of one sex, -1 for both. */
+  Sex: number
+  /** True when the asking user carries the tag. */
+  IsOwn: boolean
+}
+
+/** "AppLibrary/UserAppearance": the whole tag catalogue in its order, one list per kind. */
+export type TagCatalogue = Record<'retFace' | 'retHobby' | 'retNature' | 'retSpecial', Tag[]>
+
 /** One message of the cloud history ("appmsg/detail"). */
 export interface HistoryEntry {
   ID: number

@@ -42,18 +42,5 @@ export interface ScreenConfig {
 
 export type TagType = 'facescore' | 'hobby' | 'nature' | 'special'
 
-/** One entry of the tag catalogue, `AppLibrary/UserAppearance`. */
-export interface Tag {
-  ID: number
-  Name: string
-  /** 1 or 2 for tags of one sex, -1 for both. */
-  Sex: number
-  IsOwn?: boolean
-}
-
-export interface TagCatalogue {
-  retFace: Tag[]
-  retHobby: Tag[]
-  retNature: Tag[]
-  retSpecial: Tag[]
-}
+/** `AppLibrary/UserAppearance` */
+export type { Tag, TagCatalogue } from '../../protocol/rest'
