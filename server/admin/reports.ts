@@ -52,7 +52,7 @@ export const reportCommands: AdminCommand[] = [
     args: 'REPORT_ID',
     summary: 'mark a report as reviewed',
     async run({ db, out }, args) {
-      const id = idArg(args[0])
+      const id = idArg(args[0], 'report')
       if (!(await closeReport(db, id))) throw new UsageError(`no open report ${id}`)
       out(`report ${id} reviewed`)
     },
