@@ -16,6 +16,19 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
+/** In-flight requests get this long to finish on shutdown before their connections are cut. */
+const DRAIN_MS = 3000
+
+async function closeApp(app: FastifyInstance): Promise<void> {
+  // A client that stalls mid-upload would otherwise hold the shutdown open.
+  const cut = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS)
+  try {
+    await app.close()
+  } finally {
+    clearTimeout(cut)
+  }
+}
+
 /** Opens the database, migrates, seeds, and listens on the three ports. Port 0 picks a free one. */
 export async function startServer(config: Config): Promise<RunningServer> {
   const db = openDb(dbFile(config.dataDir))
@@ -44,7 +57,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     fallbackUrl: url('http', fallbackPort),
     socketUrl: url('ws', relay.port),
     async close() {
-      await Promise.all(apps.map((a) => a.close()))
+      await Promise.all(apps.map(closeApp))
       await relay.close()
       await db.destroy()
     },
