@@ -241,12 +241,14 @@ describe('a private chat between two phones', () => {
         const row = box.querySelector<HTMLElement>(`#${id}`)
         return row ? { inView: row.getBoundingClientRect().top - box.getBoundingClientRect().top, atTop: row.offsetTop } : null
       }, id)
+    // rows are named by their place in the conversation: the 26th and the 6th of 45 head the list in turn
     for (const [shown, headNow] of [
-      [40, 'message20'],
+      [40, 'message25'],
       [45, 'message5'],
     ] as const) {
       const head = await rows.first().textContent()
-      const { atTop } = (await place('message0'))!
+      expect(await rows.first().getAttribute('id')).toBe(headNow)
+      const { atTop } = (await place(headNow))!
       await list.evaluate((el) => el.scrollTo({ top: 0 }))
       await see(rows).count(shown)
       // the row that headed the list stays where the scroll to the top left it, older rows above it

@@ -11,6 +11,14 @@ export function shownWindow<T>(list: readonly T[] | undefined, page: number, lim
   return list.slice(Math.max(0, list.length - page * limit))
 }
 
+/**
+ * Where the window of `page` pages starts in a conversation of `length` messages: the first of
+ * the last `page` × `limit` (a conversation of at most one page is shown whole).
+ */
+export function windowStart(length: number, page: number, limit = PAGE_SIZE): number {
+  return length <= limit ? 0 : Math.max(0, length - page * limit)
+}
+
 /** Whether scrolling to the top brings older messages: every message of the pages so far is shown. */
 export const canGrow = (shown: number, page: number, limit = PAGE_SIZE): boolean => shown >= page * limit
 
