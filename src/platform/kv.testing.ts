@@ -14,44 +14,38 @@ export async function openPage(): Promise<typeof import('./kv')> {
   return kv
 }
 
-/** Writes raw records the way the store lays them out: [key] for a value, [key, n] for a record of a large object. */
-export function seedRecords(records: [IDBValidKey, unknown][]): Promise<void> {
+/** The store's database as the page sees it, created when missing. */
+function openRaw(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open('morvane', 1)
     req.onupgradeneeded = () => req.result.createObjectStore('kv')
     req.onerror = () => reject(req.error)
-    req.onsuccess = () => {
-      const db = req.result
-      const tx = db.transaction('kv', 'readwrite')
-      for (const [key, value] of records) tx.objectStore('kv').put(value, key)
-      tx.oncomplete = () => {
-        db.close()
-        resolve()
-      }
-      tx.onabort = () => reject(tx.error)
-    }
+    req.onsuccess = () => resolve(req.result)
   })
+}
+
+/** Writes raw records the way the store lays them out: [key] for a value, [key, n] for a record of a large object. */
+export async function seedRecords(records: [IDBValidKey, unknown][]): Promise<void> {
+  const db = await openRaw()
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('kv', 'readwrite')
+    for (const [key, value] of records) tx.objectStore('kv').put(value, key)
+    tx.oncomplete = () => resolve()
+    tx.onabort = () => reject(tx.error)
+  }).finally(() => db.close())
 }
 
 /** Lets a coalesced write-back run and its transaction finish. */
 export const afterWriteBack = (): Promise<void> => new Promise((r) => setTimeout(r, 300))
 
 /** Every record in the database, in key order. */
-export function readRecords(): Promise<[IDBValidKey, unknown][]> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open('morvane', 1)
-    req.onupgradeneeded = () => req.result.createObjectStore('kv')
-    req.onerror = () => reject(req.error)
-    req.onsuccess = () => {
-      const db = req.result
-      const s = db.transaction('kv', 'readonly').objectStore('kv')
-      const keys = s.getAllKeys()
-      const values = s.getAll()
-      values.onsuccess = () => {
-        db.close()
-        resolve(keys.result.map((k, i) => [k, values.result[i]]))
-      }
-      values.onerror = () => reject(values.error)
-    }
-  })
+export async function readRecords(): Promise<[IDBValidKey, unknown][]> {
+  const db = await openRaw()
+  return new Promise<[IDBValidKey, unknown][]>((resolve, reject) => {
+    const s = db.transaction('kv', 'readonly').objectStore('kv')
+    const keys = s.getAllKeys()
+    const values = s.getAll()
+    values.onsuccess = () => resolve(keys.result.map((k, i) => [k, values.result[i]]))
+    values.onerror = () => reject(values.error)
+  }).finally(() => db.close())
 }
