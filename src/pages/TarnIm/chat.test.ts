@@ -266,6 +266,22 @@ describe('the paged window', () => {
     expect(all('chat-row').at(-1)?.attributes('id')).toBe('message44')
   })
 
+  it('a message arriving while open adds one row at the bottom, the rows above staying as they were', async () => {
+    await open({ messages: conversation(45) })
+    const firstRow = all('chat-row')[0]!.element
+    expect(all('chat-row')[0]!.attributes('id')).toBe('message25')
+    store.commit('receiveChatPrivate', text(46, { msg_id: 46 }))
+    await settle()
+    expect(all('chat-row')).toHaveLength(21)
+    expect(all('chat-row')[0]!.element).toBe(firstRow)
+    expect(all('chat-row')[0]!.text()).toContain('第26条')
+    expect(all('chat-row').at(-1)?.attributes('id')).toBe('message45')
+    expect(all('chat-row').at(-1)?.text()).toContain('第46条')
+    await scrollToTop()
+    expect(all('chat-row')).toHaveLength(41)
+    expect(all('chat-row')[0]!.text()).toContain('第6条')
+  })
+
   it.each([20, 3])('%i messages are shown whole and scrolling to the top changes nothing', async (n) => {
     await open({ messages: conversation(n) })
     expect(all('chat-row')).toHaveLength(n)
