@@ -16,6 +16,8 @@ export interface Config {
   socketPort: number
   dataDir: string
   demo: boolean
+  /** The one zone of every day, week and month rule. */
+  timeZone: string
   tokenSecret: string
   ossAccessKeyId: string
   ossAccessKeySecret: string
@@ -46,6 +48,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     socketPort: int(env, 'SOCKET_PORT', 1235),
     dataDir: path.resolve(env.DATA_DIR || './data'),
     demo: env.DEMO === undefined ? true : env.DEMO === '1',
+    timeZone: env.TIME_ZONE || 'Asia/Shanghai',
     tokenSecret: secret('TOKEN_SECRET'),
     ossAccessKeyId: secret('OSS_ACCESS_KEY_ID'),
     ossAccessKeySecret: secret('OSS_ACCESS_KEY_SECRET'),

@@ -3,6 +3,7 @@ import type { Config } from './config'
 import { dbFile, migrate, openDb, type Db } from './db'
 import { buildApp } from './app'
 import { plugins } from './plugins'
+import { setTimeZone } from './clock'
 import { startRelay } from './chat'
 import type { Relay } from './chat/relay'
 
@@ -31,6 +32,7 @@ async function closeApp(app: FastifyInstance): Promise<void> {
 
 /** Opens the database, migrates, seeds, and listens on the three ports. Port 0 picks a free one. */
 export async function startServer(config: Config): Promise<RunningServer> {
+  setTimeZone(config.timeZone)
   const db = openDb(dbFile(config.dataDir))
   await migrate(db)
   const { seed } = await import('./db/seed')

@@ -48,6 +48,5 @@ export async function migrate(db: Db): Promise<void> {
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }
 
-export function nowIso(): string {
-  return new Date().toISOString()
-}
+/** Timestamps come from the server clock, which tests can move. */
+export { nowIso } from '../clock'

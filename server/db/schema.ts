@@ -219,6 +219,25 @@ export interface SysMsgTable {
   created_at: string
 }
 
+/**
+ * One movement of an asset: 'coin' (users.currency), or whatever a later balance names ('gift:<id>', 'cent').
+ * `once_key` makes what must happen once (an order credited, an envelope taken) a database-enforced fact.
+ */
+export interface LedgerTable {
+  id: Generated<number>
+  user_id: number | null
+  asset: string
+  /** Signed: credits above 0, debits below. */
+  amount: number
+  reason: string
+  /** The other party of a transfer, if any. */
+  peer_id: number | null
+  /** What the movement is about, e.g. an order number or an envelope id. */
+  ref: string | null
+  once_key: string | null
+  created_at: string
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -241,4 +260,5 @@ export interface Database {
   reports: ReportTable
   pk: PkTable
   sys_msgs: SysMsgTable
+  ledger: LedgerTable
 }

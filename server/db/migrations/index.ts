@@ -5,6 +5,7 @@ import * as chat from './0010_chat'
 import * as updates from './0020_updates'
 import * as bottles from './0030_bottles'
 import * as chatExtras from './0040_chat_extras'
+import * as ledger from './0045_ledger'
 
 /** In order of application; names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0020_updates': updates,
   '0030_bottles': bottles,
   '0040_chat_extras': chatExtras,
+  '0045_ledger': ledger,
 }
