@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { controllers } from '../../server/api'
+import { approveBottle, pendingBottles } from '../../server/admin/bottles'
+import { storeMessage } from '../../server/chat'
+import { nowIso } from '../../server/clock'
+import type { Database } from '../../server/db/schema'
+import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
+
+/**
+ * Every REST route and whose data it may reach. A third user, C, calls each signed-in route with
+ * ids aimed at A and B, who are friends with a private history; C must get nothing of theirs back
+ * and change none of their rows.
+ *
+ * A new route needs a row here, under its path as the server spells it ("Controller/Action"):
+ * - `open`: needs no session; say why.
+ * - `own`: reads or changes the caller's own data only; `call` aims its ids at A and B anyway.
+ * - `shared`: reads what every user may see (catalogues, the sea of bottles).
+ * - `peer`: acts towards the user it names, by design (befriending, reporting, chatting); it may add
+ *   rows about that user, never read their private data or change what is theirs.
+ * `mayChange` names tables where a row of A or B may change by design, with the reason.
+ */
+type Rule = 'own' | 'shared' | 'peer'
+type Params = Record<string, unknown>
+type Row =
+  | { open: string }
+  | { rule: Rule; what: string; call: (w: World) => Params | Params[]; mayChange?: Partial<Record<keyof Database, string>> }
+
+interface World {
+  a: SignedIn
+  b: SignedIn
+  c: SignedIn
+  /** A hobby tag A holds. */
+  aTag: number
+  /** A's typed bottle still waiting for review, and one already at sea. */
+  aPendingBottle: number
+  aSeaBottle: number
+  relationAB: number
+}
+
+const own = (what: string, call: (w: World) => Params | Params[] = () => ({})): Row => ({ rule: 'own', what, call })
+const shared = (what: string, call: (w: World) => Params | Params[] = () => ({})): Row => ({ rule: 'shared', what, call })
+const peer = (what: string, call: (w: World) => Params | Params[], mayChange?: Partial<Record<keyof Database, string>>): Row => ({ rule: 'peer', what, call, mayChange })
+const tagRoute = (what: string): Row => own(what, (w) => ({ id: w.aTag }))
+
+const table: Record<string, Row> = {
+  'AppLibrary/UserAppearance': shared('the tag catalogue'),
+  'AppLibrary/addFaceScore': tagRoute("adds a tag to the caller's profile"),
+  'AppLibrary/delfaceScore': tagRoute("removes a tag from the caller's profile"),
+  'AppLibrary/addhobby': tagRoute("adds a tag to the caller's profile"),
+  'AppLibrary/delhobby': tagRoute("removes a tag from the caller's profile"),
+  'AppLibrary/addnature': tagRoute("adds a tag to the caller's profile"),
+  'AppLibrary/delnature': tagRoute("removes a tag from the caller's profile"),
+  'AppLibrary/addspecial': tagRoute("adds a tag to the caller's profile"),
+  'AppLibrary/delspecial': tagRoute("removes a tag from the caller's profile"),
+
+  'AppLogin/WxLogin': { open: 'signs in' },
+  'AppLogin/AlipayLogin': { open: 'signs in' },
+  'AppLogin/UpdateSex': own("the caller's sex", () => ({ sex: 1 })),
+
+  'AppSocial/AddFriend': peer('befriends the named user', (w) => ({ firedId: w.a.id })),
+
+  'AppSysUser/NewestInfo2': own("the caller's user record", () => ({ channel: '' })),
+  'AppSysUser/IsPerfect': own("whether the caller's profile is complete"),
+  'AppSysUser/PerfectInfo': own("the caller's age and tags", (w) => ({ Age: 30, FaceScore: '', Hobby: String(w.aTag), Nature: '', Special: '' })),
+  'AppSysUser/resetcid': own("the caller's push id", () => ({ cid: 'c-push-id' })),
+  'AppSysUser/SetMyPosition': own("the caller's position", () => ({ lat: 31.2, lng: 121.5 })),
+  'AppSysUser/GetFriendList': own("the caller's conversations"),
+  'AppSysUser/JuBaoFriend': peer('reports the named user to the operator', (w) => ({ id: w.a.id, juBaoType: 1 })),
+  'AppSysUser/DelFriend': own("ends one of the caller's friendships", (w) => [{ id: w.a.id }, { id: w.b.id }, { id: w.relationAB }]),
+
+  'AppVersion/GetUpdateFile': { open: 'the update check runs before any sign-in' },
+
+  'AppBottle/GotRandomAutoList': shared('suggested bottle texts', () => ({ limit: 20, sex: 0 })),
+  'AppBottle/GetMyGoodInfo': own("the caller's approved texts"),
+  'AppBottle/GetMyRandomGoodInfo': own("the caller's approved texts"),
+  'AppBottle/DelMyGoodInfo': own("hides one of the caller's texts", (w) => [{ id: w.aSeaBottle }, { id: w.aPendingBottle }]),
+  'AppBottle/Add': own('throws a bottle of the caller', () => ({ Content: '你好呀', isauto: false })),
+  'AppBottle/NewFishBottle': shared('a bottle at sea', () => ({ sex: 0, age: 0, tagtype: '', tagid: '', tagname: '' })),
+  'AppBottle/HateOne': peer('passes on a bottle at sea', (w) => [{ id: w.aSeaBottle }, { id: w.aPendingBottle }]),
+  'AppBottle/GotOne': peer('answers a bottle at sea, opening a conversation with its author', (w) => [{ id: w.aPendingBottle }, { id: w.aSeaBottle }]),
+
+  'AppMsg/CanSpeek': peer('whether the caller may write to the named user', (w) => [{ toUserId: w.a.id }, { toUserId: w.b.id }]),
+  'AppMsg/detail': peer("the caller's own history with the named user", (w) => [{ toUserId: w.a.id }, { toUserId: w.b.id }]),
+
+  'PK/UserPkInfo': peer("the running PK between the caller and the named user", (w) => [{ userId: w.a.id }, { userId: w.b.id }]),
+
+  'AppClerk/getclerkmsgnewest': own("the caller's customer-service conversation"),
+  'AppSysMsg/NewsMsg': own("the caller's interaction notices"),
+}
+
+/** Texts only A and B may ever see. */
+const SECRET = 'SECRET'
+
+/** Columns that name a user; a row naming C is C's own business. */
+const USER_COLUMNS = ['user_id', 'user_a', 'user_b', 'sender_id', 'receiver_id', 'reporter_id', 'reported_id', 'from_user_id', 'to_user_id', 'peer_id', 'opened_by']
+/** Tables a call may touch whoever makes it. */
+const BOOKKEEPING = new Set(['sessions', 'session_revocations', 'upload_quota'])
+
+/** "Controller/Action" in any casing, to its row's key. */
+function rowKey(path: string): string | undefined {
+  return Object.keys(table).find((k) => k.toLowerCase() === path.toLowerCase())
+}
+
+function routePaths(): { path: string; method: 'GET' | 'POST'; auth: boolean }[] {
+  const out: { path: string; method: 'GET' | 'POST'; auth: boolean }[] = []
+  for (const [name, controller] of Object.entries(controllers)) {
+    for (const [action, route] of Object.entries(controller)) {
+      out.push({ path: `${name}/${action}`, method: route.method === 'POST' ? 'POST' : 'GET', auth: route.auth })
+    }
+  }
+  return out
+}
+
+let s: TestServer
+let w: World
+
+/** Every row not naming C, per table; `naming` keeps only those naming one of the given users. */
+async function snapshot(c: number, naming?: number[]): Promise<Map<string, string[]>> {
+  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(s.db)
+  const out = new Map<string, string[]>()
+  for (const { name } of tables.rows) {
+    if (BOOKKEEPING.has(name)) continue
+    const rows = (await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(s.db)).rows
+    const mine = (r: Record<string, unknown>) => (name === 'users' && r.id === c) || USER_COLUMNS.some((col) => r[col] === c)
+    const names = (r: Record<string, unknown>) => !naming || (name === 'users' && naming.includes(r.id as number)) || USER_COLUMNS.some((col) => naming.includes(r[col] as number))
+    out.set(name, rows.filter((r) => !mine(r) && names(r)).map((r) => JSON.stringify(r)))
+  }
+  return out
+}
+
+beforeAll(async () => {
+  s = await startTestServer()
+  const [a, b, c] = [await s.signIn('甲方'), await s.signIn('乙方'), await s.signIn('丙方')]
+  for (const [u, sex] of [[a, 2], [b, 1], [c, 1]] as const) await s.api(u.token, 'GET', 'AppLogin/UpdateSex', { sex })
+  const hobby = await s.db.selectFrom('tags').select('id').where('kind', '=', 'hobby').where('sex', '=', -1).executeTakeFirstOrThrow()
+  await s.api(a.token, 'POST', 'AppSysUser/PerfectInfo', { Age: 25, FaceScore: '', Hobby: String(hobby.id), Nature: '', Special: '' })
+  await s.api(a.token, 'GET', 'AppSysUser/SetMyPosition', { lat: 30.1, lng: 120.1 })
+
+  await s.api(a.token, 'POST', 'AppBottle/Add', { Content: '海上的瓶子', isauto: false })
+  await s.api(a.token, 'POST', 'AppBottle/Add', { Content: `${SECRET} 还没审核的瓶子`, isauto: false })
+  const pending = await pendingBottles(s.db)
+  const sea = pending.find((p) => p.userId === a.id && !p.content.startsWith(SECRET))!
+  await approveBottle(s.db, sea.id)
+  const secretBottle = pending.find((p) => p.userId === a.id && p.content.startsWith(SECRET))!
+
+  const added = await s.api(a.token, 'POST', 'AppSocial/AddFriend', { firedId: b.id })
+  await storeMessage(s.db, { send_id: a.id, receive_id: b.id, message_type: 'text', message: `${SECRET} 甲对乙说` })
+  await storeMessage(s.db, { send_id: b.id, receive_id: a.id, message_type: 'text', message: `${SECRET} 乙对甲说` })
+  await storeMessage(s.db, { send_id: a.id, receive_id: 0, message_type: 'text', message: `${SECRET} 甲问客服` })
+  await s.api(a.token, 'GET', 'AppSysUser/JuBaoFriend', { id: b.id, juBaoType: 0 })
+  await s.db.insertInto('sys_msgs').values({ user_id: a.id, type: 1, from_user_id: b.id, pk_id: null, text: `${SECRET} 乙赞了甲`, created_at: nowIso() }).execute()
+  await s.db.insertInto('pk').values({ from_user_id: a.id, to_user_id: b.id, state: 2, from_sum_price: 70, to_sum_price: 30, created_at: nowIso(), ends_at: null }).execute()
+
+  w = { a, b, c, aTag: hobby.id, aPendingBottle: secretBottle.id, aSeaBottle: sea.id, relationAB: (added.data as { ID: number }).ID }
+})
+afterAll(async () => {
+  await s.close()
+})
+
+describe('the authorization table', () => {
+  it('has a row for every route of the server, and none for a route that is gone', () => {
+    const missing = routePaths().filter((r) => !rowKey(r.path)).map((r) => r.path)
+    expect(missing, `routes without a row in test/server/authorization.test.ts (say whose data each reads or changes): ${missing.join(', ')}`).toEqual([])
+    const known = new Set(routePaths().map((r) => r.path.toLowerCase()))
+    const stale = Object.keys(table).filter((k) => !known.has(k.toLowerCase()))
+    expect(stale, `rows for routes the server no longer has: ${stale.join(', ')}`).toEqual([])
+  })
+
+  it('marks a route open exactly when it needs no session', () => {
+    const wrong = routePaths().filter((r) => 'open' in table[rowKey(r.path)!]! === r.auth).map((r) => r.path)
+    expect(wrong, `rows whose "open" does not match the route's sign-in: ${wrong.join(', ')}`).toEqual([])
+  })
+
+  it.each(routePaths().filter((r) => r.auth))('$path refuses a call without a live session', async ({ path, method }) => {
+    for (const token of [null, 'not-a-session-token']) {
+      const r = await s.api(token, method, path)
+      expect(r.status, path).toBe(401)
+      expect(r.ok).toBe(false)
+    }
+  })
+
+  it.each(routePaths().filter((r) => r.auth))("$path gives a third user nothing of another user's", async ({ path, method }) => {
+    const row = table[rowKey(path)!]
+    if (!row || 'open' in row) throw new Error(`no row for ${path}`)
+    const before = await snapshot(w.c.id)
+    const calls = [row.call(w)].flat()
+    for (const params of calls) {
+      const r = await s.api(w.c.token, method, path, params)
+      expect(r.status, `${path} ${JSON.stringify(params)}`).toBeLessThan(500)
+      const text = JSON.stringify(r)
+      expect(text.includes(SECRET), `${path} ${JSON.stringify(params)} answered another user's private data: ${text}`).toBe(false)
+      for (const other of [w.a, w.b]) expect(text.includes(other.token), `${path} answered another user's token`).toBe(false)
+    }
+    const after = await snapshot(w.c.id)
+    for (const [name, rows] of before) {
+      if (row.mayChange?.[name as keyof Database]) continue
+      const now = new Set(after.get(name) ?? [])
+      const changed = rows.filter((r) => !now.has(r))
+      expect(changed, `${path} changed or removed rows of other users in ${name}`).toEqual([])
+    }
+    if (row.rule === 'peer') return
+    // Only a peer route may even add a row about A or B.
+    const aboutThem = await snapshot(w.c.id, [w.a.id, w.b.id])
+    for (const [name, rows] of aboutThem) {
+      const old = new Set(before.get(name) ?? [])
+      const added = rows.filter((r) => !old.has(r))
+      expect(added, `${path} (${row.rule}) added rows about other users to ${name}`).toEqual([])
+    }
+  })
+})
