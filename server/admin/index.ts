@@ -4,6 +4,7 @@ import { messageCommands } from './messages'
 import { updateCommands } from './update'
 import { bottleCommands } from './bottles'
 import { reportCommands } from './reports'
+import { announcementCommands } from './announcements'
 
 export { idArg, UsageError, type AdminCommand, type AdminContext } from './command'
 
@@ -18,7 +19,7 @@ const help: AdminCommand = {
 }
 
 /** Command groups, one file each; features add their group here. */
-export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands]
+export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands]
 
 export const commands = (): AdminCommand[] => [help, ...commandGroups.flat()]
 

@@ -1,6 +1,7 @@
+import { z } from 'zod'
 import type { Db } from '../db'
-import { timeText } from '../users'
-import type { NewsLine } from '../../src/protocol/rest'
+import { isVip, timeText } from '../users'
+import type { DeletedBottleEntry, NewsLine } from '../../src/protocol/rest'
 import { defineRoute, ok, p, type Controller } from './route'
 
 /** 1 someone likes the user, 2 someone deleted the user's bottle, 3 PK invitation, 4 PK result. */
@@ -41,6 +42,42 @@ export const appSysMsg: Controller = {
       const row = await db.selectFrom('sys_msgs').select(['text', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()
       const line: NewsLine | null = row ? { Text: row.text, InsTime: timeText(row.created_at) } : null
       return ok(line)
+    },
+  }),
+  /** Who deleted the asker's conversations, the latest first. */
+  DelBottleList: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ page: p.int(1, 100000).default(1), limit: p.int(1, 50).default(10) }),
+    handler: async ({ db, userId, params }) => {
+      const rows = await db
+        .selectFrom('bottle_deletions as d')
+        .innerJoin('users as u', 'u.id', 'd.deleter_id')
+        .select(['d.id', 'd.created_at', 'u.id as user_id', 'u.name', 'u.head_img', 'u.is_vip', 'u.expire_time'])
+        .where('d.victim_id', '=', userId)
+        .orderBy('d.created_at', 'desc')
+        .orderBy('d.id', 'desc')
+        .limit(params.limit)
+        .offset((params.page - 1) * params.limit)
+        .execute()
+      const entries: DeletedBottleEntry[] = rows.map((r) => ({
+        UserID: r.user_id,
+        Name: r.name,
+        HeadImg: r.head_img,
+        IsVip: isVip(r),
+        InsTime: timeText(r.created_at),
+      }))
+      return ok(entries)
+    },
+  }),
+
+  clearDelBottle: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: p.none(),
+    handler: async ({ db, userId }) => {
+      await db.deleteFrom('bottle_deletions').where('victim_id', '=', userId).execute()
+      return ok(null, '已清空')
     },
   }),
 }

@@ -3,6 +3,7 @@ import { nowIso } from '../db'
 import type { TagKind } from '../db/schema'
 import { conversationEntries, findUser, pairOf, userRecord } from '../users'
 import { LOCKED_MSG } from './appLogin'
+import { recordDeletion } from '../deletions'
 import { fitsSex, tagsOf } from './appLibrary'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 
@@ -136,7 +137,10 @@ export const appSysUser: Controller = {
     handler: async ({ db, userId, params }) => {
       if (params.id === userId) return fail('不能删除自己')
       const { user_a, user_b } = pairOf(userId, params.id)
-      await db.deleteFrom('relations').where('user_a', '=', user_a).where('user_b', '=', user_b).execute()
+      await db.transaction().execute(async (trx) => {
+        const removed = await trx.deleteFrom('relations').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirst()
+        if (removed.numDeletedRows > 0n) await recordDeletion(trx, userId, params.id)
+      })
       return ok(null, '删除成功')
     },
   }),

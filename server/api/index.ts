@@ -9,6 +9,7 @@ import { appMsg } from './appMsg'
 import { pk } from './pk'
 import { appClerk } from './appClerk'
 import { appSysMsg } from './appSysMsg'
+import { article } from './article'
 
 /**
  * Controllers by lower-case name; actions inside are matched lower-case too,
@@ -25,4 +26,5 @@ export const controllers: Record<string, Controller> = {
   pk,
   appclerk: appClerk,
   appsysmsg: appSysMsg,
+  article,
 }

@@ -7,6 +7,7 @@ import type { Config } from '../config'
 import type { Db } from '../db'
 import { sessionUserId } from '../auth'
 import { conversationEntries, pairOf } from '../users'
+import { recordDeletion } from '../deletions'
 import type { OutgoingAction } from '../../src/protocol/chat'
 import type { OutgoingMessage, Relay } from './relay'
 import { parseClientMessage, wireId } from './kinds'
@@ -92,6 +93,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
     const pair = pairOf(c.userId, peer)
     const ended = await db.transaction().execute(async (trx) => {
       const removed = await trx.deleteFrom('relations').where('user_a', '=', pair.user_a).where('user_b', '=', pair.user_b).executeTakeFirst()
+      if (removed.numDeletedRows > 0n) await recordDeletion(trx, c.userId, peer)
       // The deletion left a mark; taking it tells the peer once per ending.
       const mark = await trx.deleteFrom('relation_ends').where('user_a', '=', pair.user_a).where('user_b', '=', pair.user_b).executeTakeFirst()
       return removed.numDeletedRows > 0n || mark.numDeletedRows > 0n

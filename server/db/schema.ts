@@ -238,6 +238,14 @@ export interface LedgerTable {
   created_at: string
 }
 
+/** A user who ended a conversation, as the other side's list shows it; one row per pair. */
+export interface BottleDeletionTable {
+  id: Generated<number>
+  victim_id: number
+  deleter_id: number
+  created_at: string
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -261,4 +269,5 @@ export interface Database {
   pk: PkTable
   sys_msgs: SysMsgTable
   ledger: LedgerTable
+  bottle_deletions: BottleDeletionTable
 }

@@ -91,3 +91,19 @@ export interface HistoryEntry {
   /** Date-time text with a "T" between date and time. */
   InsTime: string
 }
+
+/** "AppSysMsg/DelBottleList": a user who deleted the asker's conversation. */
+export interface DeletedBottleEntry {
+  UserID: number
+  Name: string
+  HeadImg: string
+  IsVip: boolean
+  /** Time text to the second. */
+  InsTime: string
+}
+
+/** "article/list": one announcement. */
+export interface ArticleEntry {
+  ID: number
+  Title: string
+}

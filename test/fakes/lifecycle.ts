@@ -1,5 +1,5 @@
 /** Stand-in for the screen lifecycle: what a screen registers runs when the test fires that hook. */
-export type HookName = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pullDownRefresh' | 'navigationBarButtonTap'
+export type HookName = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'navigationBarButtonTap'
 type Handler = (...args: unknown[]) => void
 
 const hooks: Partial<Record<HookName, Handler[]>> = {}
@@ -11,6 +11,7 @@ export const onReady = register('ready')
 export const onHide = register('hide')
 export const onUnload = register('unload')
 export const onPullDownRefresh = register('pullDownRefresh')
+export const onReachBottom = register('reachBottom')
 export const onNavigationBarButtonTap = register('navigationBarButtonTap')
 
 /** Every title the title bar was given, in order. */

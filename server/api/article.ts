@@ -1,0 +1,16 @@
+import type { ArticleEntry } from '../../src/protocol/rest'
+import { defineRoute, ok, p, type Controller } from './route'
+
+/** Announcements are public: the list is read before and after sign-in alike. */
+export const article: Controller = {
+  list: defineRoute({
+    method: 'GET',
+    auth: false,
+    params: p.none(),
+    handler: async ({ db }) => {
+      const rows = await db.selectFrom('announcements').select(['id', 'title']).orderBy('id', 'desc').limit(100).execute()
+      const entries: ArticleEntry[] = rows.map((r) => ({ ID: r.id, Title: r.title }))
+      return ok(entries)
+    },
+  }),
+}
