@@ -87,13 +87,17 @@ const table: Record<string, Row> = {
 
   'AppClerk/getclerkmsgnewest': own("the caller's customer-service conversation"),
   'AppSysMsg/NewsMsg': own("the caller's interaction notices"),
+  'AppSysMsg/DelBottleList': own("who deleted the caller's conversations", () => ({ page: 1, limit: 10 })),
+  'AppSysMsg/clearDelBottle': own("empties the caller's deleted-bottle list"),
+
+  'article/list': { open: 'announcements are public' },
 }
 
 /** Texts only A and B may ever see. */
 const SECRET = 'SECRET'
 
 /** Columns that name a user; a row naming C is C's own business. */
-const USER_COLUMNS = ['user_id', 'user_a', 'user_b', 'sender_id', 'receiver_id', 'reporter_id', 'reported_id', 'from_user_id', 'to_user_id', 'peer_id', 'opened_by']
+const USER_COLUMNS = ['user_id', 'user_a', 'user_b', 'sender_id', 'receiver_id', 'reporter_id', 'reported_id', 'from_user_id', 'to_user_id', 'peer_id', 'opened_by', 'victim_id', 'deleter_id']
 /** Tables a call may touch whoever makes it. */
 const BOOKKEEPING = new Set(['sessions', 'session_revocations', 'upload_quota'])
 
@@ -150,6 +154,7 @@ beforeAll(async () => {
   await storeMessage(s.db, { send_id: a.id, receive_id: 0, message_type: 'text', message: `${SECRET} 甲问客服` })
   await s.api(a.token, 'GET', 'AppSysUser/JuBaoFriend', { id: b.id, juBaoType: 0 })
   await s.db.insertInto('sys_msgs').values({ user_id: a.id, type: 1, from_user_id: b.id, pk_id: null, text: `${SECRET} 乙赞了甲`, created_at: nowIso() }).execute()
+  await s.db.insertInto('bottle_deletions').values({ victim_id: a.id, deleter_id: b.id, created_at: nowIso() }).execute()
   await s.db.insertInto('pk').values({ from_user_id: a.id, to_user_id: b.id, state: 2, from_sum_price: 70, to_sum_price: 30, created_at: nowIso(), ends_at: null }).execute()
 
   w = { a, b, c, aTag: hobby.id, aPendingBottle: secretBottle.id, aSeaBottle: sea.id, relationAB: (added.data as { ID: number }).ID }
