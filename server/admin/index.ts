@@ -5,6 +5,7 @@ import { updateCommands } from './update'
 import { bottleCommands } from './bottles'
 import { reportCommands } from './reports'
 import { announcementCommands } from './announcements'
+import { feedbackCommands } from './feedback'
 
 export { idArg, UsageError, type AdminCommand, type AdminContext } from './command'
 
@@ -19,7 +20,7 @@ const help: AdminCommand = {
 }
 
 /** Command groups, one file each; features add their group here. */
-export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands]
+export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands]
 
 export const commands = (): AdminCommand[] => [help, ...commandGroups.flat()]
 

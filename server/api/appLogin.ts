@@ -5,6 +5,7 @@ import { nowIso } from '../db'
 import { avatarUrl } from '../db/seed'
 import { redeem, type Grant, type SignInProvider } from '../sandbox/signin'
 import { findUser, userRecord } from '../users'
+import { signToday } from '../tasks'
 import { defineRoute, fail, ok, type Controller, type Envelope } from './route'
 
 export const LOCKED_MSG = '您的账号已被锁定，如有疑问请联系客服'
@@ -32,7 +33,8 @@ async function signIn(db: Db, provider: SignInProvider, grant: Grant | null): Pr
   const user = await findUser(db, id)
   if (!user) return fail('授权已失效，请重新登录')
   if (user.locked) return fail(LOCKED_MSG, { userLock: true })
-  return ok(userRecord(user, await issueSession(db, id)))
+  await signToday(db, id)
+  return ok(userRecord((await findUser(db, id)) ?? user, await issueSession(db, id)))
 }
 
 const code = () => z.string().min(1).max(200)

@@ -6,9 +6,33 @@ import { LOCKED_MSG } from './appLogin'
 import { recordDeletion } from '../deletions'
 import { fitsSex, tagsOf } from './appLibrary'
 import { defineRoute, fail, ok, p, type Controller } from './route'
+import { deleteAccount } from '../accountDeletion'
+import { signToday } from '../tasks'
 
 /** What a report names, by the report menu's index. */
 export const REPORT_TYPES = ['骗子', '广告', '色情', '不良言论'] as const
+
+/** Longest feedback text kept, in characters. */
+export const FEEDBACK_MAX = 500
+
+const device = () => z.coerce.string().max(100).optional().default('')
+
+const feedbackSchema = z.object({
+  appid: device(),
+  imei: device(),
+  p: device(),
+  md: device(),
+  app_version: device(),
+  plus_version: device(),
+  os: device(),
+  net: device(),
+  score: z.coerce.number({ error: '评分应为0到5的整数' }).int('评分应为0到5的整数').min(0, '评分应为0到5的整数').max(5, '评分应为0到5的整数'),
+  content: z
+    .string({ error: '请填写反馈内容' })
+    .transform((s) => s.trim())
+    .pipe(z.string().min(1, '请填写反馈内容').max(FEEDBACK_MAX, `反馈内容不能超过${FEEDBACK_MAX}字`)),
+  contact: z.coerce.string().trim().max(100, '联系方式不能超过100字').optional().default(''),
+})
 
 export const UPDATE_MSG = '当前版本过旧，请更新到最新版本后继续使用'
 
@@ -40,7 +64,35 @@ export const appSysUser: Controller = {
         if (u.need_update) await db.updateTable('users').set({ need_update: 0 }).where('id', '=', userId).execute()
         return fail(u.locked ? LOCKED_MSG : UPDATE_MSG, { needUpdate: !!u.need_update, userLock: !!u.locked })
       }
-      return ok(userRecord(u))
+      // The launch refresh is the first opening of the day for most users.
+      await signToday(db, userId)
+      return ok(userRecord((await findUser(db, userId)) ?? u))
+    },
+  }),
+
+  /** Deletes the account in one transaction, then ends its live connections. */
+  destory: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: p.none(),
+    handler: async ({ db, relay, userId }) => {
+      if (!(await deleteAccount(db, userId))) return fail('登录已失效，请重新登录')
+      relay.disconnect(userId)
+      return ok(null, '账号已注销')
+    },
+  }),
+
+  FeedBack: defineRoute({
+    method: 'POST',
+    auth: true,
+    params: feedbackSchema,
+    handler: async ({ db, userId, params }) => {
+      const { score, content, contact, ...deviceFields } = params
+      await db
+        .insertInto('feedback')
+        .values({ user_id: userId, score, content, contact, device: JSON.stringify(deviceFields), created_at: nowIso() })
+        .execute()
+      return ok(null, '已收到您的反馈！')
     },
   }),
 

@@ -10,6 +10,7 @@ import { pk } from './pk'
 import { appClerk } from './appClerk'
 import { appSysMsg } from './appSysMsg'
 import { article } from './article'
+import { appRenWu } from './appRenWu'
 
 /**
  * Controllers by lower-case name; actions inside are matched lower-case too,
@@ -27,4 +28,5 @@ export const controllers: Record<string, Controller> = {
   appclerk: appClerk,
   appsysmsg: appSysMsg,
   article,
+  apprenwu: appRenWu,
 }

@@ -246,6 +246,33 @@ export interface BottleDeletionTable {
   created_at: string
 }
 
+/** A local day (server zone, "2026-12-23") on which the user opened the app. */
+export interface SignInTable {
+  user_id: number
+  day: string
+  created_at: string
+}
+
+/** Progress of a task kind on a local day, for kinds no other table records (shares). */
+export interface TaskProgressTable {
+  user_id: number
+  day: string
+  action: number
+  count: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  /** 0 (none) to 5 stars. */
+  score: number
+  content: string
+  contact: string
+  /** JSON of the device details the client sent. */
+  device: string
+  created_at: string
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -270,4 +297,7 @@ export interface Database {
   sys_msgs: SysMsgTable
   ledger: LedgerTable
   bottle_deletions: BottleDeletionTable
+  sign_ins: SignInTable
+  task_progress: TaskProgressTable
+  feedback: FeedbackTable
 }

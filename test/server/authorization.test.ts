@@ -19,12 +19,13 @@ import { startTestServer, type SignedIn, type TestServer } from '../helpers/serv
  * - `peer`: acts towards the user it names, by design (befriending, reporting, chatting); it may add
  *   rows about that user, never read their private data or change what is theirs.
  * `mayChange` names tables where a row of A or B may change by design, with the reason.
+ * `last` runs the route after all others: it ends the caller's account.
  */
 type Rule = 'own' | 'shared' | 'peer'
 type Params = Record<string, unknown>
 type Row =
   | { open: string }
-  | { rule: Rule; what: string; call: (w: World) => Params | Params[]; mayChange?: Partial<Record<keyof Database, string>> }
+  | { rule: Rule; what: string; call: (w: World) => Params | Params[]; mayChange?: Partial<Record<keyof Database, string>>; last?: true }
 
 interface World {
   a: SignedIn
@@ -68,6 +69,14 @@ const table: Record<string, Row> = {
   'AppSysUser/GetFriendList': own("the caller's conversations"),
   'AppSysUser/JuBaoFriend': peer('reports the named user to the operator', (w) => ({ id: w.a.id, juBaoType: 1 })),
   'AppSysUser/DelFriend': own("ends one of the caller's friendships", (w) => [{ id: w.a.id }, { id: w.b.id }, { id: w.relationAB }]),
+  'AppSysUser/FeedBack': own('stores feedback of the caller', () => ({ score: 3, content: '建议' })),
+  'AppSysUser/destory': { ...own("deletes the caller's account and what hangs on it"), last: true },
+
+  'AppRenWu/SignList': own("the caller's signed days and collected coins"),
+  'AppRenWu/RenWuList': own("the caller's daily tasks"),
+  'AppRenWu/GetJiangLi': own("claims a task reward of the caller's", () => [{ action: 6 }, { action: 2 }]),
+  'AppRenWu/Share': own('counts a share of the caller'),
+  'AppRenWu/GetVip': own("claims the caller's monthly VIP card"),
 
   'AppVersion/GetUpdateFile': { open: 'the update check runs before any sign-in' },
 
@@ -104,6 +113,17 @@ const BOOKKEEPING = new Set(['sessions', 'session_revocations', 'upload_quota'])
 /** "Controller/Action" in any casing, to its row's key. */
 function rowKey(path: string): string | undefined {
   return Object.keys(table).find((k) => k.toLowerCase() === path.toLowerCase())
+}
+
+/** Signed-in routes, those that end the caller's account last. */
+function signedInRoutes(): ReturnType<typeof routePaths> {
+  const last = (path: string) => {
+    const row = table[rowKey(path) ?? '']
+    return row && 'last' in row && row.last ? 1 : 0
+  }
+  return routePaths()
+    .filter((r) => r.auth)
+    .sort((x, y) => last(x.path) - last(y.path))
 }
 
 function routePaths(): { path: string; method: 'GET' | 'POST'; auth: boolean }[] {
@@ -185,7 +205,7 @@ describe('the authorization table', () => {
     }
   })
 
-  it.each(routePaths().filter((r) => r.auth))("$path gives a third user nothing of another user's", async ({ path, method }) => {
+  it.each(signedInRoutes())("$path gives a third user nothing of another user's", async ({ path, method }) => {
     const row = table[rowKey(path)!]
     if (!row || 'open' in row) throw new Error(`no row for ${path}`)
     const before = await snapshot(w.c.id)

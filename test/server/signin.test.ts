@@ -27,7 +27,8 @@ describe('sign-in through the sandbox', () => {
     const { access_token, openid } = await wechat('小舟')
     const r = await s.api(null, 'POST', 'AppLogin/WxLogin', { access_token, openid, imei: '', APP: 1 })
     expect(r.ok).toBe(true)
-    expect(r.data).toMatchObject({ Name: '小舟', Sex: 0, IsVip: false, Currency: 0, Cid: '' })
+    // the first opening of the day is its sign-in, worth its coins
+    expect(r.data).toMatchObject({ Name: '小舟', Sex: 0, IsVip: false, Currency: 10, Cid: '' })
     const user = r.data as { ID: number; Token: string }
     expect(user.Token).toEqual(expect.any(String))
     const me = await s.api(user.Token, 'GET', 'AppSysUser/NewestInfo2', { channel: '' })

@@ -122,7 +122,7 @@ describe('the emoji folder', () => {
 describe('server pages', () => {
   it.each([
     ['/agreement.html', '用户协议'],
-    ['/privacy.html', '隐私政策'],
+    ['/privacy.html', '隐私保护政策'],
     ['/view.html?id=1', '欢迎来到 Morvane'],
   ])('%s is a page titled %s', async (p, title) => {
     const r = await rawGet(s.baseUrl, p)

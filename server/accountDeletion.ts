@@ -1,0 +1,95 @@
+import type { Transaction } from 'kysely'
+import type { Db } from './db'
+import type { Database } from './db/schema'
+import { inLedgerTransaction, moveCoins } from './ledger'
+
+type Trx = Transaction<Database>
+
+/**
+ * What deleting an account does to one table.
+ * - `shared`: the table holds no user's data (catalogues, content steps, the sign-in sandbox's own accounts).
+ * - `delete`: every row where any of `columns` is the user goes; rows hanging on those rows go by their
+ *   foreign keys (likes and comments of a deleted post, for example).
+ * - `anonymize`: the rows stay, `columns` become null (others' balances, gift lists and rankings rest on them).
+ * `settle` runs first, before any row goes: it moves what the user still holds out by the written rule.
+ */
+export type TableHandling =
+  | { kind: 'shared' }
+  | { kind: 'delete'; columns: readonly string[]; settle?: (trx: Trx, userId: number) => Promise<void> }
+  | { kind: 'anonymize'; columns: readonly string[] }
+
+const del = (...columns: string[]): TableHandling => ({ kind: 'delete', columns })
+const shared: TableHandling = { kind: 'shared' }
+
+/** Shown wherever a kept row names a user who deleted the account. */
+export const DELETED_USER_NAME = '已注销用户'
+
+/**
+ * The written rule for what an account still holds when it is deleted (the user agreement states it):
+ * pending withdrawals go back to the balance they came from first; then every remaining balance is
+ * forfeited, each by a ledger row, so the books still add up once the rows lose the identity.
+ */
+async function forfeitCoins(trx: Trx, userId: number): Promise<void> {
+  const u = await trx.selectFrom('users').select('currency').where('id', '=', userId).executeTakeFirst()
+  if (u && u.currency > 0) await moveCoins(trx, { userId, delta: -u.currency, reason: 'account_deleted' })
+}
+
+/**
+ * Every table of the schema and how deleting an account treats it, in the order the deletion runs
+ * (children before what they hang on, `users` last). A table missing here fails the typecheck, and
+ * the schema walk of the tests fails for a table or user column missing here.
+ */
+export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
+  tags: shared,
+  announcements: shared,
+  sandbox_accounts: shared,
+  sandbox_grants: shared,
+  seed_runs: shared,
+  bottle_suggestions: shared,
+  updates: shared,
+  ledger: { kind: 'anonymize', columns: ['user_id', 'peer_id'] },
+  identities: del('user_id'),
+  sessions: del('user_id'),
+  sign_ins: del('user_id'),
+  task_progress: del('user_id'),
+  feedback: del('user_id'),
+  sys_msgs: del('user_id', 'from_user_id'),
+  pk: del('from_user_id', 'to_user_id'),
+  reports: del('reporter_id', 'reported_id'),
+  message_deliveries: del('receiver_id'),
+  messages: del('sender_id', 'receiver_id'),
+  bottle_seen: del('user_id'),
+  bottle_tag_holders: del('user_id'),
+  bottles: del('user_id'),
+  user_tags: del('user_id'),
+  relations: del('user_a', 'user_b', 'opened_by'),
+  // Deleting relations records their end here (a trigger), so this comes after them.
+  relation_ends: del('user_a', 'user_b'),
+  bottle_deletions: del('victim_id', 'deleter_id'),
+  users: { kind: 'delete', columns: ['id'], settle: forfeitCoins },
+}
+
+/**
+ * Deletes the account and everything that hangs on it in one transaction; false when there was no such
+ * user. The caller closes the user's live sockets afterwards.
+ */
+export async function deleteAccount(db: Db, userId: number): Promise<boolean> {
+  const tables = Object.entries(ACCOUNT_TABLES) as [keyof Database, TableHandling][]
+  const r = await inLedgerTransaction(db, async (trx) => {
+    if (!(await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())) return false
+    for (const [, h] of tables) if (h.kind === 'delete' && h.settle) await h.settle(trx, userId)
+    for (const [table, h] of tables) {
+      if (h.kind === 'shared') continue
+      for (const column of h.columns) {
+        // Table and column names come from the fixed table above, never from a request.
+        const t = table as 'users'
+        const c = column as 'id'
+        if (h.kind === 'anonymize') await trx.updateTable(t).set({ [c]: null } as never).where(c, '=', userId).execute()
+        else await trx.deleteFrom(t).where(c, '=', userId).execute()
+      }
+    }
+    return true
+  })
+  if (r === 'short' || r === 'repeat') throw new Error(`account ${userId}: settling refused (${r})`)
+  return r
+}
