@@ -107,3 +107,30 @@ export interface ArticleEntry {
   ID: number
   Title: string
 }
+
+/** A person of the pair, admirer or visitor lists ("AppSysMsg/cplist", "LikeMeList", "LookMeList"). */
+export interface PersonEntry {
+  UserID: number
+  HeadImg: string
+  Name: string
+  IsVip: boolean
+  /** "男", "女", or empty when not given. */
+  Sex: string
+  Age: number | ''
+  Province: string
+  /** Time text of the like, the look or the pairing. */
+  InsTime: string
+  /** Pair list only: the person's tag texts. */
+  FaceScore?: string | null
+  Hobby?: string | null
+  Nature?: string | null
+  Special?: string | null
+}
+
+/** What "LikeMeList" and "LookMeList" answer in `data` when `data2` is false: counts, never people. */
+export interface AdmirerTeaser {
+  likeMeCount: number
+  lookMeCount: number
+  /** The word for the people counted, by the asker's sex. */
+  SexName: string
+}
