@@ -6,6 +6,7 @@ import { bottleCommands } from './bottles'
 import { reportCommands } from './reports'
 import { announcementCommands } from './announcements'
 import { feedbackCommands } from './feedback'
+import { deskCommands } from './desk'
 
 export { idArg, UsageError, type AdminCommand, type AdminContext } from './command'
 
@@ -20,7 +21,7 @@ const help: AdminCommand = {
 }
 
 /** Command groups, one file each; features add their group here. */
-export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands]
+export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands]
 
 export const commands = (): AdminCommand[] => [help, ...commandGroups.flat()]
 

@@ -1,4 +1,5 @@
 import { storeMessage } from '../chat'
+import { addClerkText } from '../clerk'
 import type { Db } from '../db'
 import { findUser } from '../users'
 import { idArg, UsageError, type AdminCommand } from './command'
@@ -13,6 +14,8 @@ export const SYSTEM_SENDER = 0
  */
 export async function sendSystemMessage(db: Db, userId: number, text: string): Promise<number | null> {
   if (!(await findUser(db, userId))) return null
+  // The notice reads in the customer-service thread too.
+  await addClerkText(db, userId, true, text)
   const { msg_id } = await storeMessage(db, { send_id: SYSTEM_SENDER, receive_id: userId, message_type: 'system', message: text })
   return msg_id
 }

@@ -1,5 +1,7 @@
+import { z } from 'zod'
+import { addClerkText, CLERK_TEXT_MAX, clerkThread } from '../clerk'
 import { timeText } from '../users'
-import type { NewsLine } from '../../src/protocol/rest'
+import type { ClerkRecord, NewsLine } from '../../src/protocol/rest'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 
 /** The customer-service desk writes as user 0. */
@@ -26,6 +28,31 @@ export const appClerk: Controller = {
       const { message } = JSON.parse(row.data) as { message?: unknown }
       const line: NewsLine = { Text: typeof message === 'string' ? message : '', InsTime: timeText(new Date(row.timespan).toISOString()) }
       return ok(line)
+    },
+  }),
+  /** The asker's own thread, newest first. */
+  list2: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: p.none(),
+    handler: async ({ db, userId }) => {
+      const rows = await clerkThread(db, userId)
+      const records: ClerkRecord[] = rows.map((r) => ({ UserID: userId, FromClerk: r.from_clerk ? 1 : 0, Text: r.text, InsTime: timeText(r.created_at) }))
+      return ok(records)
+    },
+  }),
+
+  /** The one record of a text to customer service; the socket copy the phone also sends only wakes the desk. */
+  add: defineRoute({
+    method: 'POST',
+    auth: true,
+    params: z.object({ Text: z.string().max(5000) }),
+    handler: async ({ db, userId, params }) => {
+      const text = params.Text.trim()
+      if (!text) return fail('请输入内容')
+      if (text.length > CLERK_TEXT_MAX) return fail(`内容不能超过${CLERK_TEXT_MAX}个字`)
+      await addClerkText(db, userId, false, text)
+      return ok(null, '发送成功')
     },
   }),
 }

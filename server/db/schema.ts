@@ -273,6 +273,15 @@ export interface FeedbackTable {
   created_at: string
 }
 
+/** A text of a user's customer-service thread; `from_clerk` 1 for the desk's answers and operator notices. */
+export interface ClerkMessageTable {
+  id: Generated<number>
+  user_id: number
+  from_clerk: number
+  text: string
+  created_at: string
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -300,4 +309,5 @@ export interface Database {
   sign_ins: SignInTable
   task_progress: TaskProgressTable
   feedback: FeedbackTable
+  clerk_messages: ClerkMessageTable
 }

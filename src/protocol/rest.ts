@@ -134,3 +134,13 @@ export interface AdmirerTeaser {
   /** The word for the people counted, by the asker's sex. */
   SexName: string
 }
+
+/** "appclerk/list2": one text of the asker's customer-service thread. */
+export interface ClerkRecord {
+  UserID: number
+  /** 1 when customer service wrote it. */
+  FromClerk: 0 | 1
+  Text: string
+  /** Time text to the second. */
+  InsTime: string
+}

@@ -95,6 +95,8 @@ const table: Record<string, Row> = {
   'PK/UserPkInfo': peer("the running PK between the caller and the named user", (w) => [{ userId: w.a.id }, { userId: w.b.id }]),
 
   'AppClerk/getclerkmsgnewest': own("the caller's customer-service conversation"),
+  'AppClerk/list2': own("the caller's customer-service thread"),
+  'AppClerk/add': own("adds to the caller's customer-service thread", () => ({ Text: '你好' })),
   'AppSysMsg/NewsMsg': own("the caller's interaction notices"),
   'AppSysMsg/DelBottleList': own("who deleted the caller's conversations", () => ({ page: 1, limit: 10 })),
   'AppSysMsg/clearDelBottle': own("empties the caller's deleted-bottle list"),
@@ -172,6 +174,7 @@ beforeAll(async () => {
   await storeMessage(s.db, { send_id: a.id, receive_id: b.id, message_type: 'text', message: `${SECRET} 甲对乙说` })
   await storeMessage(s.db, { send_id: b.id, receive_id: a.id, message_type: 'text', message: `${SECRET} 乙对甲说` })
   await storeMessage(s.db, { send_id: a.id, receive_id: 0, message_type: 'text', message: `${SECRET} 甲问客服` })
+  await s.api(a.token, 'POST', 'appclerk/add', { Text: `${SECRET} 甲的客服记录` })
   await s.api(a.token, 'GET', 'AppSysUser/JuBaoFriend', { id: b.id, juBaoType: 0 })
   await s.db.insertInto('sys_msgs').values({ user_id: a.id, type: 1, from_user_id: b.id, pk_id: null, text: `${SECRET} 乙赞了甲`, created_at: nowIso() }).execute()
   await s.db.insertInto('bottle_deletions').values({ victim_id: a.id, deleter_id: b.id, created_at: nowIso() }).execute()

@@ -8,6 +8,7 @@ import * as chatExtras from './0040_chat_extras'
 import * as ledger from './0045_ledger'
 import * as tasks from './0120_tasks'
 import * as deletions from './0130_deletions'
+import * as clerk from './0131_clerk'
 
 /** In order of application; names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0045_ledger': ledger,
   '0120_tasks': tasks,
   '0130_deletions': deletions,
+  '0131_clerk': clerk,
 }
