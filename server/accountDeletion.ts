@@ -66,6 +66,7 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   // Deleting relations records their end here (a trigger), so this comes after them.
   relation_ends: del('user_a', 'user_b'),
   bottle_deletions: del('victim_id', 'deleter_id'),
+  clerk_messages: del('user_id'),
   users: { kind: 'delete', columns: ['id'], settle: forfeitCoins },
 }
 
