@@ -7,6 +7,7 @@ import { reportCommands } from './reports'
 import { announcementCommands } from './announcements'
 import { feedbackCommands } from './feedback'
 import { deskCommands } from './desk'
+import { pictureCommands } from './pictures'
 
 export { idArg, UsageError, type AdminCommand, type AdminContext } from './command'
 
@@ -21,7 +22,7 @@ const help: AdminCommand = {
 }
 
 /** Command groups, one file each; features add their group here. */
-export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands]
+export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands, pictureCommands]
 
 export const commands = (): AdminCommand[] => [help, ...commandGroups.flat()]
 

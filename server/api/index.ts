@@ -11,6 +11,7 @@ import { appClerk } from './appClerk'
 import { appSysMsg } from './appSysMsg'
 import { article } from './article'
 import { appRenWu } from './appRenWu'
+import { profile } from './profile'
 
 /**
  * Controllers by lower-case name; actions inside are matched lower-case too,
@@ -20,7 +21,8 @@ export const controllers: Record<string, Controller> = {
   applibrary: appLibrary,
   applogin: appLogin,
   appsocial: appSocial,
-  appsysuser: appSysUser,
+  // The profile, like and picture routes are kept apart from the account ones.
+  appsysuser: { ...appSysUser, ...profile },
   appversion: appVersion,
   appbottle: appBottle,
   appmsg: appMsg,

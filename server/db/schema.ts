@@ -20,6 +20,13 @@ export interface UserTable {
   /** Set by the operator: the next refresh tells the client to update. */
   need_update: Generated<number>
   created_at: string
+  /** One of the twelve constellation names, or empty. */
+  constellation: Generated<string>
+  charm: Generated<number>
+  wealth: Generated<number>
+  /** When the user last opened the admirer and visitor lists; empty before the first time. */
+  likes_seen_at: Generated<string>
+  visits_seen_at: Generated<string>
 }
 
 export interface IdentityTable {
@@ -282,6 +289,44 @@ export interface ClerkMessageTable {
   created_at: string
 }
 
+export type PictureKind = 'head' | 'cover'
+
+/** 4 waits for review, 3 rejected, 1 approved. */
+export type PictureState = 1 | 3 | 4
+
+/** A head image or cover a user submitted for review. */
+export interface PictureTable {
+  id: Generated<number>
+  user_id: number
+  kind: PictureKind
+  /** Site path "/oss/<bucket>/<key>". */
+  url: string
+  state: PictureState
+  /** Site path of the blurred copy for viewers without VIP, once made. */
+  blur_url: string | null
+  created_at: string
+  decided_at: string | null
+}
+
+/** user_id likes liked_id; one row per pair and direction. */
+export interface LikeTable {
+  user_id: number
+  liked_id: number
+  created_at: string
+}
+
+/** user_id looked at visited_id's profile, last at visited_at. */
+export interface VisitTable {
+  user_id: number
+  visited_id: number
+  visited_at: string
+}
+
+/** Words a nickname may not contain, compared without case. */
+export interface NameWordTable {
+  word: string
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -310,4 +355,8 @@ export interface Database {
   task_progress: TaskProgressTable
   feedback: FeedbackTable
   clerk_messages: ClerkMessageTable
+  pictures: PictureTable
+  likes: LikeTable
+  visits: VisitTable
+  name_words: NameWordTable
 }

@@ -12,8 +12,12 @@ import { MAX_OBJECT_BYTES, authorize, errorXml, escapeXml, isOssError, keyProble
 
 /** Bucket names as they appear in the URL path. */
 const BUCKETS = ['chat-img', 'head-img', 'chat-voice', 'social-img', 'user-cover'] as const
-type Bucket = (typeof BUCKETS)[number]
+export type Bucket = (typeof BUCKETS)[number]
 const isBucket = (b: string): b is Bucket => (BUCKETS as readonly string[]).includes(b)
+
+/** Filled by the server itself (blurred cover copies): read like a bucket, never uploaded to. */
+export const BLUR_BUCKET = 'cover-blur'
+const isServed = (b: string): boolean => isBucket(b) || b === BLUR_BUCKET
 
 /**
  * Only media are served for display; anything else is a download, so an uploaded
@@ -53,7 +57,7 @@ function sendError(reply: FastifyReply, err: OssError, close = false): FastifyRe
     .send(errorXml(err, id))
 }
 
-function bucketDir(dataDir: string, bucket: Bucket): string {
+export function bucketDir(dataDir: string, bucket: Bucket | typeof BLUR_BUCKET): string {
   return path.join(dataDir, 'oss', bucket)
 }
 
@@ -201,9 +205,9 @@ class TooLarge extends Error {}
 
 async function handleGet(req: FastifyRequest<{ Params: { bucket: string; key: string } }>, reply: FastifyReply, deps: Deps): Promise<FastifyReply> {
   const { bucket, key } = req.params
-  if (!isBucket(bucket)) return sendError(reply, ossError(404, 'NoSuchBucket', 'The specified bucket does not exist.'))
+  if (!isServed(bucket)) return sendError(reply, ossError(404, 'NoSuchBucket', 'The specified bucket does not exist.'))
   if (keyProblem(key)) return sendError(reply, ossError(400, 'InvalidObjectName', 'The specified key is not valid.'))
-  const file = path.join(bucketDir(deps.config.dataDir, bucket), key)
+  const file = path.join(bucketDir(deps.config.dataDir, bucket as Bucket), key)
   let stat: fs.Stats
   try {
     stat = await fsp.stat(file)

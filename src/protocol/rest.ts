@@ -144,3 +144,65 @@ export interface ClerkRecord {
   /** Time text to the second. */
   InsTime: string
 }
+
+/** The twelve constellations in the picker's order; the name is what is shown and sent. */
+export const CONSTELLATIONS = ['水瓶座', '双鱼座', '白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座', '天秤座', '天蝎座', '射手座', '摩羯座'] as const
+
+/** "AppSysUser/Unread": admirers and visitors since the user last opened their lists. */
+export interface UnreadCounts {
+  LikeCount: number
+  LookCount: number
+}
+
+/** One received gift kind of a profile: how many, and its picture. */
+export interface GiftLogEntry {
+  Count: number
+  Img: string
+}
+
+/** 4 waits for review, 3 rejected, anything else approved. */
+export interface CoverRecord {
+  ID: number
+  Url: string
+  State: number
+}
+
+/** "appsysuser/LoginModel": the signed-in user's own profile. */
+export interface ProfileRecord {
+  Name: string
+  Sex: UserSex
+  Age: number | null
+  Constellation: string
+  HeadImgUrl: string
+  /** Wealth. */
+  userCurrency: number
+  Charm: number
+  LikeCount: number
+  GiftLog: GiftLogEntry[]
+  Province: string
+  City: string
+  CoverImg: CoverRecord[] | null
+}
+
+/** "appsysuser/PreviewInfo": another user's public profile as the viewer may see it. */
+export interface PreviewRecord {
+  Name: string
+  Sex: UserSex
+  Age: number | null
+  Constellation: string | null
+  HeadImgUrl: string
+  /** Wealth. */
+  Currency: number
+  Charm: number
+  IsLike: boolean
+  LikeCount: number
+  GiftLog: GiftLogEntry[]
+  Province: string
+  City: string
+  /** Blurred copies for a viewer without VIP. */
+  CoverImg: { Url: string }[] | null
+  FaceScoreList: string
+  HobbyList: string
+  NatureList: string
+  SpecialList: string
+}

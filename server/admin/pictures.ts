@@ -1,0 +1,74 @@
+import type { Db } from '../db'
+import { decidePicture, pendingPictures } from '../pictures'
+import { idArg, UsageError, type AdminCommand } from './command'
+
+function decideCommand(name: string, summary: string, approve: boolean, done: string): AdminCommand {
+  return {
+    name,
+    args: 'ID...',
+    summary,
+    async run({ db, config, out }, args) {
+      if (!args.length) throw new UsageError('no picture id given')
+      for (const id of args.map((raw) => idArg(raw, 'picture'))) {
+        out((await decidePicture(db, config.dataDir, id, approve)) ? `picture ${id} ${done}` : `picture ${id} is not waiting for review`)
+      }
+    },
+  }
+}
+
+/** Words a nickname may not contain. */
+export async function nameWords(db: Db): Promise<string[]> {
+  return (await db.selectFrom('name_words').select('word').orderBy('word').execute()).map((r) => r.word)
+}
+
+function wordArg(args: string[]): string {
+  const word = args.join(' ').trim()
+  if (!word) throw new UsageError('no word given')
+  if (word.length > 50) throw new UsageError('the word is longer than 50 characters')
+  return word
+}
+
+export const pictureCommands: AdminCommand[] = [
+  {
+    name: 'pictures-pending',
+    args: '',
+    summary: 'list head images and covers waiting for review',
+    async run({ db, out }) {
+      const rows = await pendingPictures(db)
+      if (!rows.length) out('no pictures waiting for review')
+      for (const r of rows) out(`${r.id}\t${r.createdAt}\t${r.kind}\tuser ${r.userId} (${r.name})\t${r.url}`)
+    },
+  },
+  decideCommand('picture-approve', 'show reviewed pictures to others (the user is told)', true, 'approved'),
+  decideCommand('picture-reject', 'reject reviewed pictures (the user is told)', false, 'rejected'),
+  {
+    name: 'name-words',
+    args: '',
+    summary: 'list the words nicknames may not contain',
+    async run({ db, out }) {
+      const words = await nameWords(db)
+      out(words.length ? words.join('\n') : 'no words')
+    },
+  },
+  {
+    name: 'name-word-add',
+    args: 'WORD',
+    summary: 'refuse nicknames containing WORD',
+    async run({ db, out }, args) {
+      const word = wordArg(args)
+      await db.insertInto('name_words').values({ word }).onConflict((oc) => oc.doNothing()).execute()
+      out(`nicknames containing "${word}" are refused`)
+    },
+  },
+  {
+    name: 'name-word-remove',
+    args: 'WORD',
+    summary: 'allow WORD in nicknames again',
+    async run({ db, out }, args) {
+      const word = wordArg(args)
+      const r = await db.deleteFrom('name_words').where('word', '=', word).executeTakeFirst()
+      if (Number(r.numDeletedRows) !== 1) throw new UsageError(`"${word}" is not in the list`)
+      out(`"${word}" is allowed again`)
+    },
+  },
+]

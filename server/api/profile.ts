@@ -1,0 +1,245 @@
+import { z } from 'zod'
+import type { Db } from '../db'
+import type { TagKind } from '../db/schema'
+import { blurredCover, coversOf, MAX_COVERS, ownPicture, pictureRefusals, submitCover, submitHeadImage } from '../pictures'
+import { addLike, cancelLike, checkNickname, likeCount, likes, parseRegion, recordVisit, unreadCounts } from '../profile'
+import { findUser, isVip, type UserRow } from '../users'
+import { nowMs } from '../clock'
+import { CONSTELLATIONS, type GiftLogEntry, type PreviewRecord, type ProfileRecord } from '../../src/protocol/rest'
+import { defineRoute, fail, ok, p, type Controller, type Ctx } from './route'
+
+const NO_USER = '用户不存在'
+const SESSION_GONE = '登录已失效，请重新登录'
+
+/** Received gifts by kind; empty until gifts are recorded per receiver. */
+async function giftLogOf(_db: Db, _userId: number): Promise<GiftLogEntry[]> {
+  return []
+}
+
+const sexOf = (u: UserRow) => (u.sex === 1 || u.sex === 2 ? u.sex : 0)
+
+/** The viewed user, never the session user: liking or visiting oneself counts for nothing. */
+async function otherUser(db: Db, userId: number, peer: number): Promise<{ peer: UserRow } | { refusal: string }> {
+  if (peer === userId) return { refusal: '不能对自己操作' }
+  const u = await findUser(db, peer)
+  return u ? { peer: u } : { refusal: NO_USER }
+}
+
+/** Optional form values: the empty text, null or absence mean "not given". */
+const given = <T extends z.ZodType>(schema: T) => z.preprocess((v) => (v === '' || v === null ? undefined : v), schema.optional())
+
+const tagLists: Record<TagKind, keyof Pick<PreviewRecord, 'FaceScoreList' | 'HobbyList' | 'NatureList' | 'SpecialList'>> = {
+  facescore: 'FaceScoreList',
+  hobby: 'HobbyList',
+  nature: 'NatureList',
+  special: 'SpecialList',
+}
+
+/** Where a submitted picture URL is checked: the host the phone reached us on. */
+const hostOf = (ctx: Ctx<unknown>) => ({ hostname: ctx.req.hostname.replace(/:\d+$/, ''), dataDir: ctx.config.dataDir })
+
+export const profile: Controller = {
+  Unread: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: p.none(),
+    handler: async ({ db, userId }) => ok(await unreadCounts(db, userId)),
+  }),
+
+  /** The session user's own profile, covers in every state; a `userId` naming anyone else is ignored. */
+  LoginModel: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: p.none(),
+    handler: async ({ db, userId }) => {
+      const u = await findUser(db, userId)
+      if (!u) return fail(SESSION_GONE)
+      const covers = await coversOf(db, userId)
+      const data: ProfileRecord = {
+        Name: u.name,
+        Sex: sexOf(u),
+        Age: u.age > 0 ? u.age : null,
+        Constellation: u.constellation,
+        HeadImgUrl: u.head_img,
+        userCurrency: u.wealth,
+        Charm: u.charm,
+        LikeCount: await likeCount(db, userId),
+        GiftLog: await giftLogOf(db, userId),
+        Province: u.province,
+        City: u.city,
+        CoverImg: covers.map((c) => ({ ID: c.id, Url: c.url, State: c.state })),
+      }
+      return ok(data)
+    },
+  }),
+
+  /** Public fields of any user; approved covers only, blurred copies for a viewer without VIP. */
+  PreviewInfo: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ userId: p.id() }),
+    handler: async ({ db, userId, params, config }) => {
+      const [viewer, u] = await Promise.all([findUser(db, userId), findUser(db, params.userId)])
+      if (!viewer) return fail(SESSION_GONE)
+      if (!u) return fail(NO_USER)
+      const sharp = u.id === viewer.id || isVip(viewer, nowMs())
+      const approved = (await coversOf(db, u.id)).filter((c) => c.state === 1)
+      const covers: { Url: string }[] = []
+      for (const c of approved) {
+        const url = sharp ? c.url : await blurredCover(db, config.dataDir, c)
+        // A copy that cannot be made leaves the cover out rather than showing it sharp.
+        if (url) covers.push({ Url: url })
+      }
+      const tags = await db
+        .selectFrom('user_tags as ut')
+        .innerJoin('tags as t', 't.id', 'ut.tag_id')
+        .select(['t.kind', 't.name'])
+        .where('ut.user_id', '=', u.id)
+        .orderBy('t.sort')
+        .orderBy('t.id')
+        .execute()
+      const names: Record<TagKind, string[]> = { facescore: [], hobby: [], nature: [], special: [] }
+      for (const t of tags) names[t.kind].push(t.name)
+      const data: PreviewRecord = {
+        Name: u.name,
+        Sex: sexOf(u),
+        Age: u.age > 0 ? u.age : null,
+        Constellation: u.constellation || null,
+        HeadImgUrl: u.head_img,
+        Currency: u.wealth,
+        Charm: u.charm,
+        IsLike: await likes(db, viewer.id, u.id),
+        LikeCount: await likeCount(db, u.id),
+        GiftLog: await giftLogOf(db, u.id),
+        Province: u.province,
+        City: u.city,
+        CoverImg: covers.length ? covers : null,
+        FaceScoreList: '',
+        HobbyList: '',
+        NatureList: '',
+        SpecialList: '',
+      }
+      for (const kind of Object.keys(tagLists) as TagKind[]) data[tagLists[kind]] = names[kind].join(',')
+      return ok(data)
+    },
+  }),
+
+  /** Checks a typed nickname and, when it passes, makes it the user's. */
+  DetectionText: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ Text: p.text(200) }),
+    handler: async ({ db, userId, params }) => {
+      const checked = await checkNickname(db, params.Text)
+      if ('refusal' in checked) return fail(checked.refusal)
+      await db.updateTable('users').set({ name: checked.name }).where('id', '=', userId).execute()
+      return ok(checked.name, '修改成功')
+    },
+  }),
+
+  /** Age, constellation and address of the session user; a value not given stays as it is, an empty address clears it. */
+  NewEditInfo: defineRoute({
+    method: 'POST',
+    auth: true,
+    params: z.object({
+      Age: given(p.int(1, 99)),
+      Constellation: z.union([z.enum(CONSTELLATIONS), z.literal('')]).optional(),
+      City: p.text(100).optional(),
+    }),
+    handler: async ({ db, userId, params }) => {
+      const set: Partial<Pick<UserRow, 'age' | 'constellation' | 'province' | 'city'>> = {}
+      if (params.Age !== undefined) set.age = params.Age
+      if (params.Constellation !== undefined) set.constellation = params.Constellation
+      if (params.City !== undefined) {
+        if (params.City === '') Object.assign(set, { province: '', city: '' })
+        else {
+          const place = parseRegion(params.City)
+          if (!place) return fail('地址无效，请重新选择')
+          Object.assign(set, place)
+        }
+      }
+      if (Object.keys(set).length) await db.updateTable('users').set(set).where('id', '=', userId).execute()
+      return ok(null, '保存成功')
+    },
+  }),
+
+  /** A new head image waits for review; what the client says of its review state counts for nothing. */
+  UpdateHeadImg: defineRoute({
+    method: 'POST',
+    auth: true,
+    params: z.object({ path: p.text(1000) }),
+    handler: async (ctx) => {
+      const pic = await ownPicture(ctx.params.path, 'head', hostOf(ctx))
+      if ('refusal' in pic) return fail(pictureRefusals[pic.refusal])
+      await submitHeadImage(ctx.db, ctx.userId, pic.path)
+      return ok(null, '上传成功，头像审核中。')
+    },
+  }),
+
+  CheckUploadCover: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: p.none(),
+    handler: async ({ db, userId }) =>
+      (await coversOf(db, userId)).length >= MAX_COVERS ? fail(`最多只能上传${MAX_COVERS}张照片`) : ok(),
+  }),
+
+  AddUserConver002: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ url: p.text(1000) }),
+    handler: async (ctx) => {
+      const pic = await ownPicture(ctx.params.url, 'cover', hostOf(ctx))
+      if ('refusal' in pic) return fail(pictureRefusals[pic.refusal])
+      if (!(await submitCover(ctx.db, ctx.userId, pic.path))) return fail(`最多只能上传${MAX_COVERS}张照片`)
+      return ok(null, '您上传的图片需要审核，请耐心等待~')
+    },
+  }),
+
+  /** Only the session user's own covers can go. */
+  CoverDel: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ id: p.id() }),
+    handler: async ({ db, userId, params }) => {
+      const r = await db.deleteFrom('pictures').where('id', '=', params.id).where('user_id', '=', userId).where('kind', '=', 'cover').executeTakeFirst()
+      return Number(r.numDeletedRows) === 1 ? ok(null, '删除成功') : fail('照片不存在或已删除')
+    },
+  }),
+
+  AddLookMe: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ userId: p.id() }),
+    handler: async ({ db, userId, params }) => {
+      const other = await otherUser(db, userId, params.userId)
+      if ('refusal' in other) return fail(other.refusal)
+      await recordVisit(db, userId, other.peer.id)
+      return ok()
+    },
+  }),
+
+  AddLikeLog: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ userId: p.id() }),
+    handler: async ({ db, userId, params }) => {
+      const other = await otherUser(db, userId, params.userId)
+      if ('refusal' in other) return fail(other.refusal)
+      await addLike(db, userId, other.peer.id)
+      return ok({ LikeCount: await likeCount(db, other.peer.id) }, '已喜欢')
+    },
+  }),
+
+  CancelLikeLog: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ userId: p.id() }),
+    handler: async ({ db, userId, params }) => {
+      const other = await otherUser(db, userId, params.userId)
+      if ('refusal' in other) return fail(other.refusal)
+      await cancelLike(db, userId, other.peer.id)
+      return ok({ LikeCount: await likeCount(db, other.peer.id) }, '已取消喜欢')
+    },
+  }),
+}
