@@ -47,6 +47,7 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   seed_runs: shared,
   bottle_suggestions: shared,
   updates: shared,
+  name_words: shared,
   ledger: { kind: 'anonymize', columns: ['user_id', 'peer_id'] },
   identities: del('user_id'),
   sessions: del('user_id'),
@@ -67,6 +68,9 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   relation_ends: del('user_a', 'user_b'),
   bottle_deletions: del('victim_id', 'deleter_id'),
   clerk_messages: del('user_id'),
+  pictures: del('user_id'),
+  likes: del('user_id', 'liked_id'),
+  visits: del('user_id', 'visited_id'),
   users: { kind: 'delete', columns: ['id'], settle: forfeitCoins },
 }
 

@@ -37,6 +37,8 @@ interface World {
   aPendingBottle: number
   aSeaBottle: number
   relationAB: number
+  /** A's cover still waiting for review. */
+  aCover: number
 }
 
 const own = (what: string, call: (w: World) => Params | Params[] = () => ({})): Row => ({ rule: 'own', what, call })
@@ -70,6 +72,18 @@ const table: Record<string, Row> = {
   'AppSysUser/JuBaoFriend': peer('reports the named user to the operator', (w) => ({ id: w.a.id, juBaoType: 1 })),
   'AppSysUser/DelFriend': own("ends one of the caller's friendships", (w) => [{ id: w.a.id }, { id: w.b.id }, { id: w.relationAB }]),
   'AppSysUser/FeedBack': own('stores feedback of the caller', () => ({ score: 3, content: '建议' })),
+  'AppSysUser/Unread': own("the caller's new admirers and visitors"),
+  'AppSysUser/LoginModel': own("the caller's own profile", (w) => [{ userId: w.a.id }, { userId: w.b.id }]),
+  'AppSysUser/PreviewInfo': shared("a user's public profile: approved covers only, blurred for a caller without VIP", (w) => [{ userId: w.a.id }, { userId: w.b.id }]),
+  'AppSysUser/DetectionText': own("checks and stores the caller's nickname", (w) => ({ Text: '丙方新名', id: w.a.id, userId: w.a.id })),
+  'AppSysUser/NewEditInfo': own("the caller's age, constellation and address", (w) => ({ id: w.a.id, userId: w.a.id, Age: 33, City: '', Constellation: '' })),
+  'AppSysUser/UpdateHeadImg': own("submits a head image of the caller's for review", (w) => ({ path: '/oss/head-img/none.jpg', IsPass: true, userId: w.a.id })),
+  'AppSysUser/CheckUploadCover': own('whether the caller may add a cover'),
+  'AppSysUser/AddUserConver002': own("submits a cover of the caller's for review", (w) => ({ url: '/oss/user-cover/none.jpg', userId: w.a.id })),
+  'AppSysUser/CoverDel': own("deletes one of the caller's covers", (w) => ({ id: w.aCover })),
+  'AppSysUser/AddLookMe': peer('records a visit of the named profile', (w) => ({ userId: w.a.id })),
+  'AppSysUser/AddLikeLog': peer('likes the named user, who gets a notice', (w) => ({ userId: w.a.id })),
+  'AppSysUser/CancelLikeLog': peer("takes back the caller's like of the named user", (w) => [{ userId: w.a.id }, { userId: w.b.id }]),
   'AppSysUser/destory': { ...own("deletes the caller's account and what hangs on it"), last: true },
 
   'AppRenWu/SignList': own("the caller's signed days and collected coins"),
@@ -108,7 +122,7 @@ const table: Record<string, Row> = {
 const SECRET = 'SECRET'
 
 /** Columns that name a user; a row naming C is C's own business. */
-const USER_COLUMNS = ['user_id', 'user_a', 'user_b', 'sender_id', 'receiver_id', 'reporter_id', 'reported_id', 'from_user_id', 'to_user_id', 'peer_id', 'opened_by', 'victim_id', 'deleter_id']
+const USER_COLUMNS = ['user_id', 'user_a', 'user_b', 'sender_id', 'receiver_id', 'reporter_id', 'reported_id', 'from_user_id', 'to_user_id', 'peer_id', 'opened_by', 'victim_id', 'deleter_id', 'liked_id', 'visited_id']
 /** Tables a call may touch whoever makes it. */
 const BOOKKEEPING = new Set(['sessions', 'session_revocations', 'upload_quota'])
 
@@ -180,7 +194,12 @@ beforeAll(async () => {
   await s.db.insertInto('bottle_deletions').values({ victim_id: a.id, deleter_id: b.id, created_at: nowIso() }).execute()
   await s.db.insertInto('pk').values({ from_user_id: a.id, to_user_id: b.id, state: 2, from_sum_price: 70, to_sum_price: 30, created_at: nowIso(), ends_at: null }).execute()
 
-  w = { a, b, c, aTag: hobby.id, aPendingBottle: secretBottle.id, aSeaBottle: sea.id, relationAB: (added.data as { ID: number }).ID }
+  const cover = await s.db.insertInto('pictures').values({ user_id: a.id, kind: 'cover', url: `/oss/user-cover/${SECRET}-waiting.jpg`, state: 4, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+  await s.db.insertInto('pictures').values({ user_id: a.id, kind: 'head', url: `/oss/head-img/${SECRET}-waiting.jpg`, state: 4, created_at: nowIso() }).execute()
+  await s.db.insertInto('likes').values({ user_id: b.id, liked_id: a.id, created_at: nowIso() }).execute()
+  await s.db.insertInto('visits').values({ user_id: b.id, visited_id: a.id, visited_at: nowIso() }).execute()
+
+  w = { a, b, c, aTag: hobby.id, aPendingBottle: secretBottle.id, aSeaBottle: sea.id, relationAB: (added.data as { ID: number }).ID, aCover: cover.id }
 })
 afterAll(async () => {
   await s.close()
