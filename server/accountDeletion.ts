@@ -58,6 +58,7 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   pk: del('from_user_id', 'to_user_id'),
   reports: del('reporter_id', 'reported_id'),
   message_deliveries: del('receiver_id'),
+  message_withheld: del('receiver_id'),
   messages: del('sender_id', 'receiver_id'),
   bottle_seen: del('user_id'),
   bottle_tag_holders: del('user_id'),

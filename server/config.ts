@@ -21,6 +21,10 @@ export interface Config {
   tokenSecret: string
   ossAccessKeyId: string
   ossAccessKeySecret: string
+  /** Chat messages one user may send per second over the relay, on average (CHAT_SEND_RATE). */
+  chatSendRate: number
+  /** Chat messages one user may send at once before the rate holds them back (CHAT_SEND_BURST). */
+  chatSendBurst: number
   /** Secrets that fell back to their development value. */
   devSecrets: SecretName[]
 }
@@ -30,6 +34,14 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${raw}"`)
+  return n
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`)
   return n
 }
 
@@ -52,6 +64,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenSecret: secret('TOKEN_SECRET'),
     ossAccessKeyId: secret('OSS_ACCESS_KEY_ID'),
     ossAccessKeySecret: secret('OSS_ACCESS_KEY_SECRET'),
+    chatSendRate: positive(env, 'CHAT_SEND_RATE', 5),
+    chatSendBurst: positive(env, 'CHAT_SEND_BURST', 50),
     devSecrets,
   }
 }

@@ -2,40 +2,21 @@ import { z } from 'zod'
 import { conversationHistory, HISTORY_MS, type HistoryMessage } from '../chat'
 import type { Db } from '../db'
 import { findUser, isVip, timeText, type UserRow } from '../users'
+import { FREE_TEXTS, FREE_TEXTS_MSG, isFreeSender, textsSinceAnswer } from '../chat/rules'
 import type { MessageType } from '../../src/protocol/chat'
 import type { HistoryEntry } from '../../src/protocol/rest'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 
-/** Texts a man without membership may send in a row before the peer answers. */
-export const FREE_TEXTS = 3
-export const FREE_TEXTS_MSG = '非付费会员只能发送3条信息'
+export { FREE_TEXTS, FREE_TEXTS_MSG } from '../chat/rules'
 export const HIDDEN_TEXT = '对方给您发来消息，非付费会员只能查看3条消息'
 const NO_USER_MSG = '该用户不存在'
 
 /**
- * The sending rule for text: women and members always may. Anyone else may send FREE_TEXTS texts
- * since the peer's latest message (of any kind, within the kept month); the peer's answer starts
- * the count again. An answered bottle counts as the peer's message.
+ * The sending rule for text, the same the relay enforces: women and members always may; anyone
+ * else FREE_TEXTS texts since the peer's latest message.
  */
 export async function canSpeak(db: Db, user: UserRow, peerId: number): Promise<boolean> {
-  if (user.sex === 2 || isVip(user)) return true
-  const answer = await db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .where('sender_id', '=', peerId)
-    .where('receiver_id', '=', user.id)
-    .where('message_type', 'is not', null)
-    .executeTakeFirst()
-  const sent = await db
-    .selectFrom('messages')
-    .select('id')
-    .where('sender_id', '=', user.id)
-    .where('receiver_id', '=', peerId)
-    .where('message_type', '=', 'text')
-    .where('id', '>', answer?.id ?? 0)
-    .limit(FREE_TEXTS)
-    .execute()
-  return sent.length < FREE_TEXTS
+  return isFreeSender(user) || (await textsSinceAnswer(db, user.id, peerId)) < FREE_TEXTS
 }
 
 type Shown = Pick<HistoryEntry, 'TypeID' | 'Text' | 'Url' | 'Second'>

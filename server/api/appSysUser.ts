@@ -1,9 +1,8 @@
 import { z } from 'zod'
 import { nowIso } from '../db'
 import type { TagKind } from '../db/schema'
-import { conversationEntries, findUser, pairOf, userRecord } from '../users'
+import { conversationEntries, findUser, userRecord } from '../users'
 import { LOCKED_MSG } from './appLogin'
-import { recordDeletion } from '../deletions'
 import { fitsSex, tagsOf } from './appLibrary'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 import { deleteAccount } from '../accountDeletion'
@@ -186,13 +185,10 @@ export const appSysUser: Controller = {
     method: 'GET',
     auth: true,
     params: z.object({ id: p.id() }),
-    handler: async ({ db, userId, params }) => {
+    handler: async ({ relay, userId, params }) => {
       if (params.id === userId) return fail('不能删除自己')
-      const { user_a, user_b } = pairOf(userId, params.id)
-      await db.transaction().execute(async (trx) => {
-        const removed = await trx.deleteFrom('relations').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirst()
-        if (removed.numDeletedRows > 0n) await recordDeletion(trx, userId, params.id)
-      })
+      // The peer is told through the relay, pending until acknowledged, also while the deleter is offline.
+      await relay.endFriendship(userId, params.id)
       return ok(null, '删除成功')
     },
   }),

@@ -6,21 +6,32 @@ import { z } from 'zod'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import { sessionUserId } from '../auth'
-import { conversationEntries, pairOf } from '../users'
+import { conversationEntries, isVip, pairOf } from '../users'
 import { recordDeletion } from '../deletions'
-import type { OutgoingAction } from '../../src/protocol/chat'
+import type { OutgoingAction, SendReceipt } from '../../src/protocol/chat'
 import type { OutgoingMessage, Relay } from './relay'
-import { parseClientMessage, wireId } from './kinds'
-import { Outbox } from './outbox'
-import { chatEnvelope, findMessage, frameText, pendingFor, pruneHistory, serviceEnvelope, wireData, type StoredEnvelope } from './store'
+import { checkClientMessage, clientIdOf, REFUSALS, wireId } from './kinds'
+import { Outbox, type Outcome } from './outbox'
+import { TokenBuckets } from './rate'
+import { chatEnvelope, findMessage, findMessages, frameText, pendingFor, pruneHistory, requeueWithheld, serviceEnvelope, storedByClientId, wireData, type NewEnvelope, type StoredEnvelope } from './store'
 
 export { conversationHistory, storeMessage, storeNotice, HISTORY_MS, type Conn, type HistoryMessage } from './store'
 export { isSafeUrl } from './kinds'
 
-/** Larger frames close the sender's socket (1009). */
+/** Larger frames are refused with a receipt ("消息过长"); the socket stays open. */
 export const MAX_FRAME = 64 * 1024
+/** Frames larger still close the socket (1009): nobody is made to hold them in memory. */
+export const HARD_FRAME = 1024 * 1024
 const HEARTBEAT_MS = 30_000
 const PRUNE_MS = 3600_000
+/** Pending envelopes read and written per page of a re-send. */
+export const PENDING_PAGE = 100
+/** Bytes a socket may leave unread before it is closed (1013): what it misses stays pending. */
+export const BUFFER_CAP = 4 * 1024 * 1024
+/** A re-send writes its next page once the socket has taken its output down to this. */
+const BUFFER_LOW = 256 * 1024
+/** Close code for a socket that does not keep up with its output. */
+export const SLOW_CLOSE = 1013
 
 export interface RelayOptions {
   db: Db
@@ -33,6 +44,11 @@ interface Client {
   ws: WebSocket
   userId: number
   alive: boolean
+  /** Whether the user is a member, as last read: messages for members go to others without content. */
+  member: boolean
+  /** A re-send of pending envelopes is under way; live deliveries wait for it (order) and set `more`. */
+  resending: boolean
+  more: boolean
 }
 
 /** "/<userId>&<token>", joined as they are. */
@@ -50,27 +66,93 @@ const envelopeOf = z.object({ action: z.string(), data: z.unknown() })
  * The chat socket. A user may hold several sockets (phone and a test client, or an old one not yet
  * timed out); each gets every envelope. Delivery is at least once: an envelope goes out live when
  * stored and again on every connect and "getRelationNew007" until its receiver acknowledges it.
+ *
+ * Receipts: a message-carrying frame ("sendToUid2", "delFriend") with a `client_id` is answered on
+ * its socket with one "sendReceipt" {client_id, ok, msg_id, msg}: ok once the message is committed,
+ * or a refusal the user can read. A frame repeated with the same `client_id` is stored once and gets
+ * the same receipt. Refused frames never close the socket (only frames over HARD_FRAME do).
+ *
+ * Order: a socket gets what was pending before anything live (a live envelope that arrives during a
+ * re-send is picked up by the re-send's next page), so each conversation arrives in stored order.
  */
 export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: RelayOptions): Promise<Relay> {
   const clients = new Map<number, Set<Client>>()
+  const buckets = new TokenBuckets(config.chatSendRate, config.chatSendBurst)
   let closing = false
 
-  const sendTo = (ws: WebSocket, text: string) => {
-    if (ws.readyState === ws.OPEN) ws.send(text)
+  /** Writes one frame; false when the socket is gone or was closed for leaving too much unread. */
+  const write = (c: Client, text: string): boolean => {
+    if (c.ws.readyState !== c.ws.OPEN) return false
+    if (c.ws.bufferedAmount > BUFFER_CAP) {
+      c.ws.close(SLOW_CLOSE, 'too slow')
+      return false
+    }
+    c.ws.send(text)
+    return true
   }
+
+  /** Waits until the socket has taken its output down to BUFFER_LOW; false once it is gone. */
+  const drained = async (c: Client): Promise<boolean> => {
+    while (c.ws.readyState === c.ws.OPEN && c.ws.bufferedAmount > BUFFER_LOW) await new Promise((r) => setTimeout(r, 20))
+    return c.ws.readyState === c.ws.OPEN
+  }
+
   const deliver = (stored: StoredEnvelope[]) => {
     for (const e of stored) {
       const sockets = clients.get(e.receiver_id)
       if (!sockets) continue
-      const text = frameText(e)
-      for (const c of sockets) sendTo(c.ws, text)
+      let texts: [string, string] | null = null
+      for (const c of sockets) {
+        if (c.resending) {
+          c.more = true
+          continue
+        }
+        texts ??= e.withheld ? [frameText(e, false), frameText(e, true)] : [frameText(e), frameText(e)]
+        write(c, texts[c.member ? 1 : 0])
+      }
     }
   }
   const outbox = new Outbox(db, deliver)
 
+  const receipt = (c: Client, clientId: string, outcome: Outcome | { ok: true; msg_id: number | null }) => {
+    const data: SendReceipt = outcome.ok ? { client_id: clientId, ok: true, msg_id: outcome.msg_id, msg: '' } : { client_id: clientId, ok: false, msg_id: null, msg: outcome.msg }
+    write(c, JSON.stringify({ type: 'sendReceipt', data }))
+  }
+  const refuse = (c: Client, clientId: string | null, msg: string) => {
+    if (clientId !== null) receipt(c, clientId, { ok: false, msg })
+  }
+
+  const readMembership = async (userId: number): Promise<boolean> => {
+    const u = await db.selectFrom('users').select(['is_vip', 'expire_time']).where('id', '=', userId).executeTakeFirst()
+    const member = u ? isVip(u) : false
+    for (const c of clients.get(userId) ?? []) c.member = member
+    // Withheld messages are queued again once, and go out with this re-send.
+    if (member) await requeueWithheld(db, userId)
+    return member
+  }
+
+  /**
+   * Sends what is pending, oldest first, in pages; one re-send per socket at a time (a second ask
+   * while one runs is answered by it). Live envelopes stored meanwhile come with its later pages.
+   */
   const sendPending = async (c: Client) => {
-    await outbox.written()
-    for (const e of await pendingFor(db, c.userId)) sendTo(c.ws, frameText(e))
+    if (c.resending) return
+    c.resending = true
+    try {
+      await outbox.written()
+      await readMembership(c.userId)
+      let after = 0
+      for (;;) {
+        c.more = false
+        const page = await pendingFor(db, c.userId, after, PENDING_PAGE)
+        for (const e of page) if (!write(c, frameText(e, c.member))) return
+        if (page.length) after = page[page.length - 1].msg_id
+        if (page.length < PENDING_PAGE && !c.more) return
+        if (!(await drained(c))) return
+      }
+    } finally {
+      c.resending = false
+    }
   }
 
   /** The conversation entry of one peer, with the opening bottle when the asker threw it. */
@@ -83,30 +165,54 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
     const first = relation?.first_msg_id ? await findMessage(db, relation.first_msg_id) : undefined
     const data: Record<string, unknown> = { relationData: [entry] }
     if (first && first.sender_id === c.userId) data.firstMsgData = wireData(first)
-    await outbox.store({ sender_id: 0, receiver_id: c.userId, type: 'receiveGetRelationOnePerson', message_type: null, data }, false)
+    await outbox.store({ sender_id: 0, receiver_id: c.userId, type: 'receiveGetRelationOnePerson', message_type: null, data })
   }
 
   /** Ends the friendship and tells the peer, also when the REST call already deleted it. */
-  const endFriendship = async (c: Client, peer: number) => {
+  const endFriendship = async (userId: number, peer: number, clientId: string | null = null): Promise<number | null> => {
     // Messages sent before the ending still go out.
     await outbox.written()
-    const pair = pairOf(c.userId, peer)
+    if (clientId) {
+      const known = (await storedByClientId(db, [[userId, clientId]])).get(`${userId}:${clientId}`)
+      if (known !== undefined) return known
+    }
+    const pair = pairOf(userId, peer)
     const ended = await db.transaction().execute(async (trx) => {
       const removed = await trx.deleteFrom('relations').where('user_a', '=', pair.user_a).where('user_b', '=', pair.user_b).executeTakeFirst()
-      if (removed.numDeletedRows > 0n) await recordDeletion(trx, c.userId, peer)
+      if (removed.numDeletedRows > 0n) await recordDeletion(trx, userId, peer)
       // The deletion left a mark; taking it tells the peer once per ending.
       const mark = await trx.deleteFrom('relation_ends').where('user_a', '=', pair.user_a).where('user_b', '=', pair.user_b).executeTakeFirst()
       return removed.numDeletedRows > 0n || mark.numDeletedRows > 0n
     })
-    if (ended) await outbox.store({ sender_id: c.userId, receiver_id: peer, type: 'receiveDelFriend', message_type: null, data: { send_id: c.userId } }, false)
+    if (!ended) return null
+    const outcome = await outbox.store({ sender_id: userId, receiver_id: peer, type: 'receiveDelFriend', message_type: null, data: { send_id: userId }, client_id: clientId })
+    return outcome.ok ? outcome.msg_id : null
   }
 
-  const actions: Record<OutgoingAction, (c: Client, data: unknown) => Promise<unknown> | void> = {
-    sendToUid2(c, data) {
-      const msg = parseClientMessage(data)
-      // The sender is whoever holds the session, whatever the frame says.
-      if (msg) outbox.send(chatEnvelope(c.userId, msg), msg.receive_id !== 0)
-    },
+  /** Frames that carry a message, each answered with a receipt when it has a client_id. */
+  const sendToUid2 = (c: Client, data: unknown, clientId: string | null) => {
+    const checked = checkClientMessage(data)
+    if ('refusal' in checked) return refuse(c, clientId, checked.refusal)
+    const msg = checked.fields
+    if (msg.receive_id === c.userId) return refuse(c, clientId, REFUSALS.toSelf)
+    // The sender is whoever holds the session, whatever the frame says.
+    const envelope: NewEnvelope = { ...chatEnvelope(c.userId, msg), client_id: clientId }
+    // The desk (0) needs no relation.
+    const checks = { relation: msg.receive_id !== 0, rules: true }
+    if (clientId === null) return outbox.send(envelope, checks)
+    return outbox.store(envelope, checks).then((outcome) => receipt(c, clientId, outcome))
+  }
+
+  const delFriend = async (c: Client, data: unknown, clientId: string | null) => {
+    const m = peerOf.safeParse(data)
+    if (!m.success || m.data.receive_id <= 0 || m.data.receive_id === c.userId) return refuse(c, clientId, REFUSALS.invalid)
+    const msgId = await endFriendship(c.userId, m.data.receive_id, clientId)
+    if (clientId !== null) receipt(c, clientId, { ok: true, msg_id: msgId })
+  }
+
+  const messageFrames = { sendToUid2, delFriend }
+
+  const actions: Record<Exclude<OutgoingAction, keyof typeof messageFrames>, (c: Client, data: unknown) => Promise<unknown> | void> = {
     ackMsg(c, data) {
       const m = msgIdOf.safeParse(data)
       if (m.success) outbox.ack(c.userId, m.data.msg_id)
@@ -117,10 +223,6 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
     },
     getRelationNew007(c) {
       return sendPending(c)
-    },
-    delFriend(c, data) {
-      const m = peerOf.safeParse(data)
-      if (m.success && m.data.receive_id > 0 && m.data.receive_id !== c.userId) return endFriendship(c, m.data.receive_id)
     },
   }
 
@@ -142,19 +244,31 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
       return
     }
     const env = envelopeOf.safeParse(parsed)
-    if (!env.success || !Object.hasOwn(actions, env.data.action)) return
-    const run = actions[env.data.action as OutgoingAction](c, env.data.data)
-    if (run) track(env.data.action, c.userId, run)
+    if (!env.success) return
+    const { action, data } = env.data
+    if (Object.hasOwn(messageFrames, action)) {
+      const { id: clientId, bad } = clientIdOf(data)
+      if (bad) return refuse(c, clientId, REFUSALS.invalid)
+      const size = Buffer.isBuffer(raw) ? raw.length : Buffer.byteLength(text)
+      if (size > MAX_FRAME) return refuse(c, clientId, REFUSALS.tooLong)
+      if (!buckets.take(c.userId)) return refuse(c, clientId, REFUSALS.tooFast)
+      const run = messageFrames[action as keyof typeof messageFrames](c, data, clientId)
+      if (run) track(action, c.userId, run)
+      return
+    }
+    if (!Object.hasOwn(actions, action)) return
+    const run = actions[action as keyof typeof actions](c, data)
+    if (run) track(action, c.userId, run)
   }
 
   const attach = (ws: WebSocket, id: number) => {
-    const c: Client = { ws, userId: id, alive: true }
+    const c: Client = { ws, userId: id, alive: true, member: false, resending: false, more: false }
     let sockets = clients.get(id)
     if (!sockets) clients.set(id, (sockets = new Set()))
     sockets.add(c)
     ws.on('pong', () => (c.alive = true))
     ws.on('message', (raw, isBinary) => onFrame(c, raw, isBinary))
-    // Oversized frames end up here; ws closes that socket itself.
+    // Frames over HARD_FRAME end up here; ws closes that socket itself.
     ws.on('error', () => {})
     ws.on('close', () => {
       sockets.delete(c)
@@ -164,7 +278,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
     track('connect', id, sendPending(c))
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, perMessageDeflate: false })
   const http = createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('websocket only')
   })
@@ -190,6 +304,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
   })
 
   const heartbeat = setInterval(() => {
+    buckets.sweep()
     for (const sockets of clients.values()) {
       for (const c of sockets) {
         if (!c.alive) {
@@ -217,14 +332,27 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
   })
 
   const sockets = () => [...clients.values()].flatMap((s) => [...s])
+  const stored = (outcome: Outcome): number => {
+    if (!outcome.ok) throw new Error(`message refused: ${outcome.msg}`)
+    return outcome.msg_id
+  }
 
   return {
     port: (http.address() as AddressInfo).port,
-    async sendMessage(msg: OutgoingMessage) {
-      return (await outbox.store(serviceEnvelope(msg), false)) as number
+    async sendMessage(msg: OutgoingMessage, opts = {}) {
+      return stored(await outbox.store({ ...serviceEnvelope(msg), client_id: opts.clientId ?? null }))
+    },
+    async deliver(msgIds) {
+      deliver(await findMessages(db, msgIds))
     },
     async push(id, type, data) {
-      return (await outbox.store({ sender_id: 0, receiver_id: id, type, message_type: null, data }, false)) as number
+      return stored(await outbox.store({ sender_id: 0, receiver_id: id, type, message_type: null, data }))
+    },
+    endFriendship: (userId, peer) => endFriendship(userId, peer),
+    async refreshVip(userId) {
+      if (!clients.has(userId)) return
+      const member = await readMembership(userId)
+      if (member) for (const c of clients.get(userId) ?? []) track('refreshVip', userId, sendPending(c))
     },
     disconnect(id) {
       for (const c of clients.get(id) ?? []) c.ws.close(1000, 'signed out')

@@ -71,5 +71,37 @@ function parseKind(data: unknown, allowed: (kind: string) => boolean): MessageFi
 /** The data of a phone's "sendToUid2", or null when it is not a message this service carries. */
 export const parseClientMessage = (data: unknown): MessageFields | null => parseKind(data, (k) => clientKinds.has(k))
 
+/** Why a phone's message is refused, in words the sender can read. */
+export const REFUSALS = {
+  invalid: '消息格式不正确',
+  tooLong: '消息过长',
+  notFriend: '对方已不是你的好友',
+  toSelf: '不能给自己发消息',
+  tooFast: '操作太频繁，请稍后再试',
+  vipOnly: '会员可免费使用此功能，请升级为vip享受特权服务！',
+} as const
+
+/** A phone's message, or the reason it is refused. */
+export function checkClientMessage(data: unknown): { fields: MessageFields } | { refusal: string } {
+  const fields = parseClientMessage(data)
+  if (fields) return { fields }
+  const message = typeof data === 'object' && data !== null ? (data as { message?: unknown }).message : undefined
+  return { refusal: typeof message === 'string' && message.length > MAX_TEXT ? REFUSALS.tooLong : REFUSALS.invalid }
+}
+
+/** Longest `client_id` a phone may give a frame. */
+export const MAX_CLIENT_ID = 64
+
+/**
+ * The frame's `client_id`: absent (a phone built without receipts), valid, or unusable (not a
+ * non-empty text of at most MAX_CLIENT_ID characters), which refuses the frame.
+ */
+export function clientIdOf(data: unknown): { id: string | null; bad: boolean } {
+  const raw = typeof data === 'object' && data !== null ? (data as { client_id?: unknown }).client_id : undefined
+  if (raw === undefined || raw === null) return { id: null, bad: false }
+  if (typeof raw !== 'string' || raw.length === 0 || raw.length > MAX_CLIENT_ID) return { id: typeof raw === 'string' && raw.length ? raw : null, bad: true }
+  return { id: raw, bad: false }
+}
+
 /** A message built by the service itself (gifts, bottle openers, notices). */
 export const parseServiceMessage = (data: unknown): MessageFields | null => parseKind(data, () => true)

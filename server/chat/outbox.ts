@@ -1,25 +1,42 @@
 import type { Db } from '../db'
-import { decideVip, deleteDeliveries, insertEnvelopes, relatedPairs, sharesRelation, type NewEnvelope, type StoredEnvelope } from './store'
+import { REFUSALS } from './kinds'
+import { sendRefusals } from './rules'
+import { decideVip, deleteDeliveries, insertEnvelopes, relatedPairs, sharesRelation, storedByClientId, type NewEnvelope, type StoredEnvelope } from './store'
 
-interface Written {
-  items: Item[]
-  kept: Item[]
-  stored: StoredEnvelope[]
+/** What became of one envelope: stored (or found stored under its client_id), or refused with a reason. */
+export type Outcome = { ok: true; msg_id: number; repeat: boolean } | { ok: false; msg: string }
+
+/** The checks an envelope passes before it is stored. */
+export interface Checks {
+  /** Peers must share a relation (a phone's chat message); the service's own messages need none. */
+  relation?: boolean
+  /** The sending rules of a phone's message (membership for pictures and voice, the free texts). */
+  rules?: boolean
 }
 
 interface Item {
   /** null marks a point in the queue that a reader waits for. */
   envelope: NewEnvelope | null
-  /** Peers must share a relation for a chat message from a phone; the service's own messages need none. */
-  needsRelation: boolean
-  /** Told the msg_id (null: dropped) or the failure; phones' frames have nobody waiting. */
-  settle?(msgId: number | null, err?: unknown): void
+  checks: Checks
+  /** Told the outcome or the failure; phones' frames without client_id have nobody waiting. */
+  settle?(outcome: Outcome | null, err?: unknown): void
 }
+
+interface Written {
+  outcomes: Map<Item, Outcome>
+  stored: StoredEnvelope[]
+}
+
+type Real = Item & { envelope: NewEnvelope }
+
+const clientKey = (e: NewEnvelope) => `${e.sender_id}:${e.client_id}`
 
 /**
  * Collects what arrives within one turn of the event loop and writes it in one transaction: each
- * envelope is stored and queued for its receiver before `deliver` sees it, and acknowledgements
- * leave the queue in the same go. Batches run one after another, so ids follow arrival order.
+ * envelope is checked, stored and queued for its receiver before anyone is told its outcome or
+ * `deliver` sees it, and acknowledgements leave the queue in the same go. Batches run one after
+ * another, so ids follow arrival order. An envelope whose sender and client_id are already stored
+ * (in the database or earlier in the batch) is not stored again: it gets the stored one's id.
  */
 export class Outbox {
   private items: Item[] = []
@@ -31,16 +48,16 @@ export class Outbox {
     private readonly deliver: (stored: StoredEnvelope[]) => void,
   ) {}
 
-  /** Queues an envelope whose outcome nobody waits for (a phone's frame). */
-  send(envelope: NewEnvelope, needsRelation: boolean): void {
-    this.items.push({ envelope, needsRelation })
+  /** Queues an envelope whose outcome nobody waits for (a phone's frame without client_id). */
+  send(envelope: NewEnvelope, checks: Checks): void {
+    this.items.push({ envelope, checks })
     this.kick()
   }
 
-  /** Resolves with the msg_id, or null when the message was dropped (no relation). */
-  store(envelope: NewEnvelope, needsRelation: boolean): Promise<number | null> {
+  /** Resolves with the outcome once it is committed. */
+  store(envelope: NewEnvelope, checks: Checks = {}): Promise<Outcome> {
     return new Promise((resolve, reject) => {
-      this.items.push({ envelope, needsRelation, settle: (id, err) => (err === undefined ? resolve(id) : reject(err)) })
+      this.items.push({ envelope, checks, settle: (outcome, err) => (err === undefined && outcome ? resolve(outcome) : reject(err)) })
       this.kick()
     })
   }
@@ -54,7 +71,7 @@ export class Outbox {
   async written(): Promise<void> {
     if (!this.running && !this.items.length && !this.acks.length) return
     await new Promise<void>((resolve) => {
-      this.items.push({ envelope: null, needsRelation: false, settle: () => resolve() })
+      this.items.push({ envelope: null, checks: {}, settle: () => resolve() })
       this.kick()
     })
   }
@@ -73,16 +90,16 @@ export class Outbox {
     while (this.items.length || this.acks.length) {
       const items = this.items.splice(0)
       const acks = this.acks.splice(0)
-      let written: Written[]
+      let written: [Item[], Written][]
       try {
-        written = [await this.write(items, acks)]
+        written = [[items, await this.write(items, acks)]]
       } catch (err) {
         // One bad entry must not cost the others theirs: write them one by one.
         console.error('chat batch failed, writing entries one by one:', err)
         written = []
         for (const item of items) {
           try {
-            written.push(await this.write([item], []))
+            written.push([[item], await this.write([item], [])])
           } catch (e) {
             if (item.settle) item.settle(null, e)
             else console.error('chat message lost:', e)
@@ -90,7 +107,7 @@ export class Outbox {
         }
         await this.write([], acks).catch((e: unknown) => console.error('chat acknowledgements lost:', e))
       }
-      for (const w of written) this.finish(w)
+      for (const [its, w] of written) this.finish(its, w)
     }
     this.running = null
   }
@@ -98,23 +115,76 @@ export class Outbox {
   private async write(items: Item[], acks: [number, number][]): Promise<Written> {
     return this.db.transaction().execute(async (trx) => {
       if (acks.length) await deleteDeliveries(trx, acks)
-      const real = items.filter((i): i is Item & { envelope: NewEnvelope } => i.envelope !== null)
-      const checked = real.filter((i) => i.needsRelation)
+      const outcomes = new Map<Item, Outcome>()
+      const real = items.filter((i): i is Real => i.envelope !== null)
+
+      // Repeats: already stored, or a second copy within this batch.
+      const withId = real.filter((i) => i.envelope.client_id)
+      const known = await storedByClientId(
+        trx,
+        withId.map((i) => [i.envelope.sender_id, i.envelope.client_id as string]),
+      )
+      const firstOfBatch = new Map<string, Real>()
+      const copies = new Map<Real, Real>()
+      let fresh = real.filter((i) => {
+        if (!i.envelope.client_id) return true
+        const key = clientKey(i.envelope)
+        const id = known.get(key)
+        if (id !== undefined) {
+          outcomes.set(i, { ok: true, msg_id: id, repeat: true })
+          return false
+        }
+        const first = firstOfBatch.get(key)
+        if (first) {
+          copies.set(i, first)
+          return false
+        }
+        firstOfBatch.set(key, i)
+        return true
+      })
+
+      const checked = fresh.filter((i) => i.checks.relation)
       const related = checked.length ? await relatedPairs(trx, checked.map((i) => [i.envelope.sender_id, i.envelope.receiver_id])) : new Set<string>()
-      const kept = real.filter((i) => !i.needsRelation || sharesRelation(related, i.envelope.sender_id, i.envelope.receiver_id))
-      const envelopes = kept.map((i) => i.envelope)
+      fresh = fresh.filter((i) => {
+        if (!i.checks.relation || sharesRelation(related, i.envelope.sender_id, i.envelope.receiver_id)) return true
+        outcomes.set(i, { ok: false, msg: REFUSALS.notFriend })
+        return false
+      })
+
+      const ruled = fresh.filter((i) => i.checks.rules && i.envelope.message_type !== null)
+      if (ruled.length) {
+        const refusals = await sendRefusals(
+          trx,
+          ruled.map((i) => ({ sender_id: i.envelope.sender_id, receiver_id: i.envelope.receiver_id, message_type: i.envelope.message_type as string })),
+        )
+        const refused = new Set<Item>()
+        ruled.forEach((i, n) => {
+          const msg = refusals[n]
+          if (msg === null) return
+          outcomes.set(i, { ok: false, msg })
+          refused.add(i)
+        })
+        fresh = fresh.filter((i) => !refused.has(i))
+      }
+
+      const envelopes = fresh.map((i) => i.envelope)
       await decideVip(trx, envelopes)
-      return { items, kept, stored: await insertEnvelopes(trx, envelopes) }
+      const stored = await insertEnvelopes(trx, envelopes)
+      fresh.forEach((i, n) => outcomes.set(i, { ok: true, msg_id: stored[n].msg_id, repeat: false }))
+      for (const [copy, first] of copies) {
+        const o = outcomes.get(first) as Outcome
+        outcomes.set(copy, o.ok ? { ...o, repeat: true } : o)
+      }
+      return { outcomes, stored }
     })
   }
 
-  private finish({ items, kept, stored }: Written): void {
-    const ids = new Map(kept.map((item, i) => [item, stored[i].msg_id]))
-    for (const item of items) item.settle?.(ids.get(item) ?? null)
+  private finish(items: Item[], { outcomes, stored }: Written): void {
     try {
       this.deliver(stored)
     } catch (err) {
       console.error('chat delivery failed:', err)
     }
+    for (const item of items) item.settle?.(outcomes.get(item) ?? null)
   }
 }

@@ -5,6 +5,7 @@ import { pairOf } from '../users'
 import type { OutgoingMessage } from './relay'
 import { parseServiceMessage, type MessageFields } from './kinds'
 import { showByVip } from './vip'
+import { localDateTime } from '../clock'
 
 /** The database or an open transaction of it. */
 export type Conn = Db | Transaction<Database>
@@ -19,6 +20,8 @@ export interface NewEnvelope {
   type: string
   message_type: string | null
   data: Record<string, unknown>
+  /** The sender's own id of the message: a second envelope with the same one is not stored. */
+  client_id?: string | null
 }
 
 /** A stored envelope; `json` is its data as stored, without msg_id and timespan. */
@@ -30,26 +33,61 @@ export interface StoredEnvelope {
   type: string
   message_type: string | null
   json: string
+  /** Its receiver may read it only as a member: a receiver who is none gets it without content. */
+  withheld: boolean
 }
 
 /** A list travels as one JSON parameter, so each statement keeps one text whatever the batch size. */
 const each = (rows: unknown[][]) => sql`(select value ->> 0, value ->> 1 from json_each(${JSON.stringify(rows)}))`
 
-/** Stores the envelopes in their order and queues each for its receiver (0 is the desk, which reads the table). */
+const isWithheld = (e: { receiver_id: number; data: Record<string, unknown> }) => e.receiver_id > 0 && e.data.show_by_vip === true
+
+/**
+ * Stores the envelopes in their order and queues each for its receiver (0 is the desk, which reads
+ * the table). A chat message's `time` becomes the server's date-time text of the moment it is stored.
+ */
 export async function insertEnvelopes(trx: Transaction<Database>, list: NewEnvelope[], now = Date.now()): Promise<StoredEnvelope[]> {
   if (!list.length) return []
+  const timeText = localDateTime(new Date(now))
+  for (const e of list) if (e.message_type !== null) e.data.time = timeText
   const json = list.map((e) => JSON.stringify(e.data))
-  const rows = JSON.stringify(list.map((e, i) => [e.sender_id, e.receiver_id, e.type, e.message_type, json[i]]))
+  const rows = JSON.stringify(list.map((e, i) => [e.sender_id, e.receiver_id, e.type, e.message_type, json[i], e.client_id ?? null]))
   const { rows: ids } = await sql<{ id: number }>`
-    insert into messages (sender_id, receiver_id, type, message_type, data, timespan)
-    select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, ${now} from json_each(${rows}) order by key
+    insert into messages (sender_id, receiver_id, type, message_type, data, timespan, client_id)
+    select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, ${now}, value ->> 5 from json_each(${rows}) order by key
     returning id`.execute(trx)
   // Rows of one statement take ascending ids in the order given.
   const sorted = ids.map((r) => r.id).sort((a, b) => a - b)
-  const stored = list.map((e, i): StoredEnvelope => ({ msg_id: sorted[i], timespan: now, sender_id: e.sender_id, receiver_id: e.receiver_id, type: e.type, message_type: e.message_type, json: json[i] }))
+  const stored = list.map(
+    (e, i): StoredEnvelope => ({ msg_id: sorted[i], timespan: now, sender_id: e.sender_id, receiver_id: e.receiver_id, type: e.type, message_type: e.message_type, json: json[i], withheld: isWithheld(e) }),
+  )
   const deliveries = stored.filter((e) => e.receiver_id > 0).map((e) => [e.receiver_id, e.msg_id])
   if (deliveries.length) await sql`insert into message_deliveries (receiver_id, msg_id) select * from ${each(deliveries)}`.execute(trx)
+  const withheld = stored.filter((e) => e.withheld).map((e) => [e.receiver_id, e.msg_id])
+  if (withheld.length) await sql`insert into message_withheld (receiver_id, msg_id) select * from ${each(withheld)}`.execute(trx)
   return stored
+}
+
+/** Of the given (sender, client_id) pairs, the ids of the messages already stored, by "sender:client_id". */
+export async function storedByClientId(db: Conn, pairs: [number, string][]): Promise<Map<string, number>> {
+  if (!pairs.length) return new Map()
+  const { rows } = await sql<{ id: number; sender_id: number; client_id: string }>`
+    select id, sender_id, client_id from messages where (sender_id, client_id) in ${each(pairs)}`.execute(db)
+  return new Map(rows.map((r) => [`${r.sender_id}:${r.client_id}`, r.id]))
+}
+
+/** Queues again, with their content, the messages a receiver got without it; for a receiver who became a member. */
+export async function requeueWithheld(db: Conn, userId: number): Promise<void> {
+  const rows = await db.selectFrom('message_withheld').select('msg_id').where('receiver_id', '=', userId).execute()
+  if (!rows.length) return
+  await inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('message_deliveries')
+      .values(rows.map((r) => ({ receiver_id: userId, msg_id: r.msg_id })))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    await trx.deleteFrom('message_withheld').where('receiver_id', '=', userId).where('msg_id', 'in', rows.map((r) => r.msg_id)).execute()
+  })
 }
 
 export function inTransaction<T>(db: Conn, run: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
@@ -59,8 +97,19 @@ export function inTransaction<T>(db: Conn, run: (trx: Transaction<Database>) => 
 /** The wire data of a stored envelope. */
 export const wireData = (e: StoredEnvelope): Record<string, unknown> => ({ ...(JSON.parse(e.json) as Record<string, unknown>), msg_id: e.msg_id, timespan: e.timespan })
 
-/** The frame of a stored envelope, spliced from the stored text: the same as {type, data: wireData(e)}. */
-export function frameText(e: StoredEnvelope): string {
+/** What a receiver without membership gets of a message for members: who sent what kind when, no content. */
+function withheldText(e: StoredEnvelope): string {
+  const d = JSON.parse(e.json) as Record<string, unknown>
+  const data = { send_id: d.send_id, receive_id: d.receive_id, message_type: d.message_type, message: '', time: d.time, show_by_vip: true, withheld: true, msg_id: e.msg_id, timespan: e.timespan }
+  return JSON.stringify({ type: e.type, data })
+}
+
+/**
+ * The frame of a stored envelope, spliced from the stored text: the same as {type, data: wireData(e)}.
+ * A message for members goes to a receiver who is none (`member` false) without its content.
+ */
+export function frameText(e: StoredEnvelope, member = true): string {
+  if (e.withheld && !member) return withheldText(e)
   const open = e.json.length > 2 ? `${e.json.slice(0, -1)},` : '{'
   return `{"type":${JSON.stringify(e.type)},"data":${open}"msg_id":${e.msg_id},"timespan":${e.timespan}}}`
 }
@@ -98,13 +147,30 @@ export async function decideVip(trx: Conn, list: NewEnvelope[]): Promise<void> {
  * "getRelationNew007". Sender 0 is the service. Works inside the caller's transaction.
  * Relations are the caller's business.
  */
-export async function storeMessage(db: Conn, msg: OutgoingMessage): Promise<{ msg_id: number; timespan: number }> {
-  const envelope = serviceEnvelope(msg)
-  const [stored] = await inTransaction(db, async (trx) => {
+export async function storeMessage(db: Conn, msg: OutgoingMessage, opts: StoreOptions = {}): Promise<{ msg_id: number; timespan: number }> {
+  const envelope: NewEnvelope = { ...serviceEnvelope(msg), client_id: opts.clientId ?? null }
+  return inTransaction(db, async (trx) => {
+    if (opts.clientId) {
+      const known = (await storedByClientId(trx, [[envelope.sender_id, opts.clientId]])).get(`${envelope.sender_id}:${opts.clientId}`)
+      if (known !== undefined) {
+        const row = await trx.selectFrom('messages').select('timespan').where('id', '=', known).executeTakeFirstOrThrow()
+        return { msg_id: known, timespan: row.timespan }
+      }
+    }
     await decideVip(trx, [envelope])
-    return insertEnvelopes(trx, [envelope])
+    const [stored] = await insertEnvelopes(trx, [envelope])
+    return { msg_id: stored.msg_id, timespan: stored.timespan }
   })
-  return { msg_id: stored.msg_id, timespan: stored.timespan }
+}
+
+export interface StoreOptions {
+  /**
+   * The `client_id` of the phone's frame this message stands for (a red envelope the server made
+   * when the phone asked over REST). The message is stored once per sender and id; when the phone's
+   * own frame with that id arrives, the relay answers it with this message's receipt and delivers
+   * nothing more.
+   */
+  clientId?: string
 }
 
 /** Stores an envelope of another kind for a user, pending until acknowledged. */
@@ -142,19 +208,30 @@ const fromRow = (r: MessageRow): StoredEnvelope => ({
   type: r.type,
   message_type: r.message_type,
   json: r.data,
+  // The stored text is our own JSON, so the flag has this one form.
+  withheld: r.receiver_id > 0 && r.data.includes('"show_by_vip":true'),
 })
 
 const columns = ['m.id', 'm.sender_id', 'm.receiver_id', 'm.type', 'm.message_type', 'm.data', 'm.timespan'] as const
 
-/** What still waits for the user's acknowledgement, oldest first, whichever process stored it. */
-export async function pendingFor(db: Conn, userId: number): Promise<StoredEnvelope[]> {
+/** What still waits for the user's acknowledgement, oldest first, whichever process stored it: one page after `afterId`. */
+export async function pendingFor(db: Conn, userId: number, afterId = 0, limit = 1_000_000): Promise<StoredEnvelope[]> {
   const rows = await db
     .selectFrom('message_deliveries as d')
     .innerJoin('messages as m', 'm.id', 'd.msg_id')
     .select(columns)
     .where('d.receiver_id', '=', userId)
+    .where('d.msg_id', '>', afterId)
     .orderBy('d.msg_id')
+    .limit(limit)
     .execute()
+  return rows.map(fromRow)
+}
+
+/** Stored envelopes by id, oldest first. */
+export async function findMessages(db: Conn, ids: number[]): Promise<StoredEnvelope[]> {
+  if (!ids.length) return []
+  const rows = await db.selectFrom('messages as m').select(columns).where('m.id', 'in', ids).orderBy('m.id').execute()
   return rows.map(fromRow)
 }
 

@@ -176,6 +176,14 @@ export interface MessageTable {
   data: string
   /** Milliseconds since the epoch, when the relay stored it. */
   timespan: number
+  /** The sender's own id of the message (at most 64 characters), unique per sender; null on frames without one. */
+  client_id: string | null
+}
+
+/** Messages a receiver got without their content (`show_by_vip`); sent again with it once the receiver is a member. */
+export interface MessageWithheldTable {
+  receiver_id: number
+  msg_id: number
 }
 
 /** Envelopes waiting for their receiver's ackMsg. */
@@ -345,6 +353,7 @@ export interface Database {
   updates: UpdateTable
   messages: MessageTable
   message_deliveries: MessageDeliveryTable
+  message_withheld: MessageWithheldTable
   relation_ends: RelationEndTable
   reports: ReportTable
   pk: PkTable

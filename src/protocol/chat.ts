@@ -18,6 +18,10 @@ interface ChatMessageBase {
   /** Milliseconds since the epoch, set by the server on delivery. */
   timespan?: number
   show_by_vip?: boolean
+  /** The sender's own id of the message, kept in its stored copy and matched by the relay's receipt. */
+  client_id?: string
+  /** The receiver is no member and got a message for members without its content; it comes again with it. */
+  withheld?: boolean
   /** The server may send fields this client does not read, and the chat screen keeps display values on stored messages. */
   [field: string]: unknown
 }
@@ -115,7 +119,7 @@ export interface OutgoingActions {
   ackMsg: SenderStamp & { msg_id: number | string }
   getRelationOnePerson: SenderStamp & { friend_id: Id }
   getRelationNew007: SenderStamp
-  delFriend: SenderStamp & { receive_id: Id; msg_id: number }
+  delFriend: SenderStamp & { receive_id: Id; msg_id: number; client_id?: string }
 }
 
 export type OutgoingAction = keyof OutgoingActions
@@ -136,11 +140,23 @@ export interface DelFriendNotice {
   msg_id: number | string
 }
 
+/**
+ * The relay's answer to a message-carrying frame with a `client_id`: `ok` with the stored message's
+ * `msg_id` once it is committed, or a refusal with a reason the user can read in `msg`.
+ */
+export interface SendReceipt {
+  client_id: string
+  ok: boolean
+  msg_id: number | null
+  msg: string
+}
+
 /** Data of each incoming type the client is built for; the server may name any other store operation too. */
 export interface IncomingTypes {
   receiveChatPrivate: ChatMessage
   receiveGetRelationOnePerson: RelationOnePerson
   receiveDelFriend: DelFriendNotice
+  sendReceipt: SendReceipt
 }
 
 export interface IncomingEnvelope<T extends keyof IncomingTypes = keyof IncomingTypes> {

@@ -50,6 +50,14 @@ export class Phone {
     return this.frames[this.cursor++]
   }
 
+  /** The next frame of `type`, passing over the others. */
+  async nextOf(type: string, timeoutMs = 5000): Promise<Frame> {
+    for (;;) {
+      const f = await this.next(timeoutMs)
+      if (f.type === type) return f
+    }
+  }
+
   async close(): Promise<void> {
     if (this.ws.readyState !== WebSocket.CLOSED) this.ws.close()
     await this.closed

@@ -96,8 +96,10 @@ describe('show_by_vip', () => {
     for (let i = 0; i < hidden.length; i++) pp.send('sendToUid2', { receive_id: me.id, message_type: 'text', message: `第${i + 1}条`, is_danmu: false, send_id: peer.id, time: Date.now() })
     const got = []
     for (let i = 0; i < hidden.length; i++) got.push(await pm.next())
-    expect(got.map((f) => f.data.message)).toEqual(hidden.map((_, i) => `第${i + 1}条`))
+    // What is for members reaches the others without its content.
+    expect(got.map((f) => f.data.message)).toEqual(hidden.map((h, i) => (h ? '' : `第${i + 1}条`)))
     expect(got.map((f) => f.data.show_by_vip)).toEqual(hidden)
+    expect(got.map((f) => f.data.withheld === true)).toEqual(hidden)
     await Promise.all([pm.close(), pp.close()])
   })
 

@@ -9,7 +9,7 @@ import { startServer } from '../../server/server'
 import { issueSession } from '../../server/auth'
 import { nowIso, type Db } from '../../server/db'
 import { pairOf } from '../../server/users'
-import { startRelay, MAX_FRAME, conversationHistory, storeMessage, storeNotice, HISTORY_MS } from '../../server/chat'
+import { startRelay, MAX_FRAME, HARD_FRAME, conversationHistory, storeMessage, storeNotice, HISTORY_MS } from '../../server/chat'
 import { isSafeUrl } from '../../server/chat/kinds'
 import { pruneHistory } from '../../server/chat/store'
 
@@ -32,11 +32,14 @@ const text = (to: number, message: string, extra: Record<string, unknown> = {}) 
 })
 
 let n = 0
+/** Women: the sending rules for men without membership hold them back in nothing. */
+const asWoman = (u: SignedIn) => s.db.updateTable('users').set({ sex: 2 }).where('id', '=', u.id).execute()
 /** Two fresh users who share a relation. */
 async function friends(): Promise<[SignedIn, SignedIn]> {
   n++
   const a = await s.signIn(`甲${n}`)
   const b = await s.signIn(`乙${n}`)
+  await Promise.all([asWoman(a), asWoman(b)])
   expect(await s.api(a.token, 'POST', 'APPSocial/AddFriend', { firedId: b.id })).toMatchObject({ ok: true })
   return [a, b]
 }
@@ -61,7 +64,7 @@ describe('chat relay: delivery', () => {
       message: '你好',
       is_danmu: false,
       send_id: a.id,
-      time: expect.any(Number),
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       show_by_vip: false,
       msg_id: expect.any(Number),
       timespan: expect.any(Number),
@@ -224,6 +227,7 @@ describe('chat relay: bad frames', () => {
   beforeAll(async () => {
     ;[a, b] = await friends()
     c = await s.signIn(`丙${n}`)
+    await asWoman(c)
     await s.api(c.token, 'POST', 'APPSocial/AddFriend', { firedId: b.id })
     pb = await phone(b)
   })
@@ -261,7 +265,8 @@ describe('chat relay: bad frames', () => {
     ['an ack without msg_id', () => JSON.stringify({ action: 'ackMsg', data: { send_id: 1 } })],
     ["an ack of another user's message", () => JSON.stringify({ action: 'ackMsg', data: { msg_id: lastForB } })],
     ['a delFriend to oneself', () => JSON.stringify({ action: 'delFriend', data: { receive_id: a.id } })],
-    ['a frame over the size limit', () => msg({ message: huge }), false],
+    ['a frame over the size limit', () => msg({ message: huge })],
+    ['a frame over the hard limit', () => msg({ message: 'x'.repeat(HARD_FRAME) }), false],
   ])('refuses %s: nothing stored, other sockets unaffected', async (_case, frame, keepsSocket = true) => {
     const pa = await phone(a)
     const before = await s.db.selectFrom('messages').selectAll().execute()
