@@ -70,7 +70,7 @@ const table: Record<string, Row> = {
   'AppSysUser/SetMyPosition': own("the caller's position", () => ({ lat: 31.2, lng: 121.5 })),
   'AppSysUser/GetFriendList': own("the caller's conversations"),
   'AppSysUser/JuBaoFriend': peer('reports the named user to the operator', (w) => ({ id: w.a.id, juBaoType: 1 })),
-  'AppSysUser/DelFriend': own("ends one of the caller's friendships", (w) => [{ id: w.a.id }, { id: w.b.id }, { id: w.relationAB }]),
+  'AppSysUser/DelFriend': peer("ends one of the caller's friendships and tells the peer, pending until acknowledged", (w) => [{ id: w.a.id }, { id: w.b.id }, { id: w.relationAB }]),
   'AppSysUser/FeedBack': own('stores feedback of the caller', () => ({ score: 3, content: '建议' })),
   'AppSysUser/Unread': own("the caller's new admirers and visitors"),
   'AppSysUser/LoginModel': own("the caller's own profile", (w) => [{ userId: w.a.id }, { userId: w.b.id }]),
@@ -84,7 +84,11 @@ const table: Record<string, Row> = {
   'AppSysUser/AddLookMe': peer('records a visit of the named profile', (w) => ({ userId: w.a.id })),
   'AppSysUser/AddLikeLog': peer('likes the named user, who gets a notice', (w) => ({ userId: w.a.id })),
   'AppSysUser/CancelLikeLog': peer("takes back the caller's like of the named user", (w) => [{ userId: w.a.id }, { userId: w.b.id }]),
-  'AppSysUser/destory': { ...own("deletes the caller's account and what hangs on it"), last: true },
+  'AppSysUser/destory': {
+    ...own("deletes the caller's account and what hangs on it"),
+    mayChange: { message_deliveries: 'what the caller sent goes with the account, so it no longer waits for its receivers' },
+    last: true,
+  },
 
   'AppRenWu/SignList': own("the caller's signed days and collected coins"),
   'AppRenWu/RenWuList': own("the caller's daily tasks"),
