@@ -17,6 +17,8 @@ import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { issueSession } from '../server/auth'
 import { loadConfig } from '../server/config'
+import { GENEROUS_LIMITS } from '../test/helpers/server'
+import { RateCounts } from '../server/rateLimit'
 import { migrate, openDb, type Db } from '../server/db'
 import { seed } from '../server/db/seed'
 
@@ -39,13 +41,13 @@ async function serve(dir: string): Promise<void> {
   const { controllers } = await import('../server/api')
   const { defineRoute, ok, p } = await import('../server/api/route')
   const { startRelay } = await import('../server/chat')
-  const config = loadConfig({ DATA_DIR: dir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0' })
+  const config = loadConfig({ ...GENEROUS_LIMITS, DATA_DIR: dir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0' })
   const db = openDb(dbFile(dir))
   await migrate(db)
   // The baseline: a signed-in route through the same routing, session check and envelope.
   controllers.bench = { Ping: defineRoute({ method: 'ANY', auth: true, params: p.none(), handler: async () => ok(null) }) }
   const relay = await startRelay({ db, config })
-  const app = await buildApp({ db, config, relay })
+  const app = await buildApp({ db, config, relay, rates: new RateCounts() })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   process.stdout.write(`${JSON.stringify({ port: typeof addr === 'object' && addr ? addr.port : 0 })}\n`)

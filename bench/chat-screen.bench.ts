@@ -18,6 +18,8 @@ import type { CDPSession, Page } from 'playwright-core'
 import { build } from 'vite'
 import WebSocket from 'ws'
 import { loadConfig } from '../server/config'
+import { GENEROUS_LIMITS } from '../test/helpers/server'
+import { RateCounts } from '../server/rateLimit'
 import { dbFile, migrate, nowIso, openDb } from '../server/db'
 import { seed } from '../server/db/seed'
 import { startRelay } from '../server/chat'
@@ -129,12 +131,12 @@ async function main(): Promise<void> {
   await build({ configFile: false, root: join(repo, 'bench/lib/chat-page'), base: '/__seed/', logLevel: 'error', build: { outDir: join(clientDir, '__seed'), emptyOutDir: true } })
 
   const host = await loopbackHost()
-  const config = loadConfig({ HOST: host, PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: String(SOCKET_PORT), DATA_DIR: out, DEMO: '0' })
+  const config = loadConfig({ ...GENEROUS_LIMITS, HOST: host, PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: String(SOCKET_PORT), DATA_DIR: out, DEMO: '0' })
   const db = openDb(dbFile(out))
   await migrate(db)
   await seed(db, { demo: false })
   const relay = await startRelay({ db, config })
-  const app = await buildApp({ db, config, relay }, [staticContent({ clientDir, emojiDir: join(repo, 'src/static/images/emoji') })])
+  const app = await buildApp({ db, config, relay, rates: new RateCounts() }, [staticContent({ clientDir, emojiDir: join(repo, 'src/static/images/emoji') })])
   await app.listen({ host, port: 0 })
   const addr = app.server.address()
   const url = `http://${host}:${typeof addr === 'object' && addr ? addr.port : 0}`

@@ -18,6 +18,7 @@ import SQLite from 'better-sqlite3'
 import { dbFile } from '../server/db'
 import type { Ready } from './lib/relay-server'
 import type { Done, Start } from './lib/relay-clients'
+import { deviceOf } from '../test/helpers/server'
 
 const PAIRS = 500
 const PER_CLIENT = Number(process.env.PER_CLIENT ?? 40)
@@ -79,7 +80,7 @@ async function post(url: string, body: unknown, token?: string): Promise<Record<
 
 /** Through the sign-in sandbox, as a phone does. */
 async function signIn(baseUrl: string, nickname: string): Promise<User> {
-  const grant = (await post(`${baseUrl}/sandbox/wechat/authorize`, { nickname })) as { access_token: string; openid: string }
+  const grant = (await post(`${baseUrl}/sandbox/wechat/authorize`, { nickname, device: deviceOf(nickname) })) as { access_token: string; openid: string }
   const answer = (await post(`${baseUrl}/api/AppLogin/WxLogin`, { ...grant, imei: '', APP: 1 })) as { ok: boolean; data: { ID: number; Token: string } }
   if (!answer.ok) throw new Error(`sign-in of ${nickname} refused`)
   return { id: answer.data.ID, token: answer.data.Token }

@@ -2,7 +2,9 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { controllers } from './api'
 import type { Deps, Envelope, Route } from './api/route'
 import { fail } from './api/route'
-import { sessionUserId } from './auth'
+import { sessionOf } from './auth'
+import { LOCKED_MSG } from './api/appLogin'
+import { registerLimits, TOO_FAST_MSG } from './rateLimit'
 
 function lookup(controller: string, action: string): Route | undefined {
   const c = controllers[controller.toLowerCase()]
@@ -27,6 +29,7 @@ export type AppPlugin = (app: FastifyInstance, deps: Deps) => Promise<void> | vo
 
 export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false })
+  await registerLimits(app, deps.config.rateLimits, deps.rates)
 
   app.setErrorHandler((err, req, reply) => {
     // Bad JSON bodies and the like are the client's fault; everything else is logged, never shown.
@@ -56,11 +59,20 @@ export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<F
     if (!route) return reply.status(404).send(fail('接口不存在'))
     if (route.method !== 'ANY' && route.method !== req.method) return reply.status(405).send(fail('请求方法错误'))
 
+    const tooFast = fail(TOO_FAST_MSG)
+    if (route.rate === 'signin' && (await app.limits.refuse(req, reply, 'signInPerAddress', tooFast))) return reply
     let userId = 0
     if (route.auth) {
       const token = req.headers.token
-      userId = (await sessionUserId(deps.db, typeof token === 'string' ? token : undefined)) ?? 0
-      if (!userId) return reply.status(401).send(fail('登录已失效，请重新登录'))
+      const session = await sessionOf(deps.db, typeof token === 'string' ? token : undefined)
+      if (!session) return reply.status(401).send(fail('登录已失效，请重新登录'))
+      // The same answer the refresh gives, so the client signs a locked user out wherever it asks.
+      if (session.locked && !route.lockedToo) return reply.send(fail(LOCKED_MSG, { needUpdate: false, userLock: true }))
+      userId = session.userId
+    }
+    if (route.rate === undefined) {
+      if (userId && (await app.limits.refuse(req, reply, 'writePerUser', tooFast, userId))) return reply
+      if (await app.limits.refuse(req, reply, 'writePerAddress', tooFast)) return reply
     }
     const raw = req.method === 'GET' ? req.query : (req.body ?? {})
     const parsed = route.params.safeParse(raw)

@@ -1,13 +1,22 @@
 import path from 'node:path'
 
 /** Development values; the start-up line says when any of them is in use. */
-const DEV_SECRETS = {
+export const DEV_SECRETS = {
   TOKEN_SECRET: 'morvane-dev-token-secret-change-me',
   OSS_ACCESS_KEY_ID: 'MVdevAccessKeyId00000001',
   OSS_ACCESS_KEY_SECRET: 'MVdevAccessKeySecret0000000001',
 } as const
 
 type SecretName = keyof typeof DEV_SECRETS
+
+/** Requests per minute; the defaults are tight per user and generous per address (a family or an office shares one). */
+export interface RateLimits {
+  signInPerAddress: number
+  /** Per sandbox device and per WeChat account. */
+  signInPerAccount: number
+  writePerUser: number
+  writePerAddress: number
+}
 
 export interface Config {
   host: string
@@ -19,6 +28,13 @@ export interface Config {
   /** The one zone of every day, week and month rule. */
   timeZone: string
   tokenSecret: string
+  /** The sign-in and payment sandboxes answer; by default only while the server listens on loopback. */
+  sandbox: boolean
+  /** Base of every address the server hands out (update files, stored objects); the listening address when unset. */
+  publicUrl: string
+  rateLimits: RateLimits
+  /** Bytes one client address may store through object storage per server day. */
+  uploadQuotaBytes: number
   ossAccessKeyId: string
   ossAccessKeySecret: string
   /** Chat messages one user may send per second over the relay, on average (CHAT_SEND_RATE). */
@@ -45,6 +61,44 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return n
 }
 
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got "${raw}"`)
+  return n
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (raw === '1') return true
+  if (raw === '0') return false
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`)
+}
+
+function baseUrl(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name]
+  if (!raw) return ''
+  let u: URL
+  try {
+    u = new URL(raw)
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${raw}"`)
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash) throw new Error(`${name} must be an http(s) address, got "${raw}"`)
+  return u.href.replace(/\/+$/, '')
+}
+
+/** 127.0.0.0/8, ::1 and localhost: only this machine can reach the server. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h === '::ffff:127.0.0.1'
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = { signInPerAddress: 60, signInPerAccount: 10, writePerUser: 120, writePerAddress: 1200 }
+export const DEFAULT_UPLOAD_QUOTA = 1024 * 1024 * 1024
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const devSecrets: SecretName[] = []
   const secret = (name: SecretName): string => {
@@ -53,8 +107,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     devSecrets.push(name)
     return DEV_SECRETS[name]
   }
+  const host = env.HOST || '127.0.0.1'
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     port: int(env, 'PORT', 8080),
     fallbackPort: int(env, 'FALLBACK_PORT', 5001),
     socketPort: int(env, 'SOCKET_PORT', 1235),
@@ -62,12 +117,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: env.DEMO === undefined ? true : env.DEMO === '1',
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',
     tokenSecret: secret('TOKEN_SECRET'),
+    sandbox: onOff(env, 'SANDBOX', isLoopback(host)),
+    publicUrl: baseUrl(env, 'PUBLIC_URL'),
+    rateLimits: {
+      signInPerAddress: count(env, 'RATE_SIGNIN_PER_ADDRESS', DEFAULT_RATE_LIMITS.signInPerAddress),
+      signInPerAccount: count(env, 'RATE_SIGNIN_PER_ACCOUNT', DEFAULT_RATE_LIMITS.signInPerAccount),
+      writePerUser: count(env, 'RATE_WRITE_PER_USER', DEFAULT_RATE_LIMITS.writePerUser),
+      writePerAddress: count(env, 'RATE_WRITE_PER_ADDRESS', DEFAULT_RATE_LIMITS.writePerAddress),
+    },
+    uploadQuotaBytes: count(env, 'UPLOAD_QUOTA_BYTES', DEFAULT_UPLOAD_QUOTA),
     ossAccessKeyId: secret('OSS_ACCESS_KEY_ID'),
     ossAccessKeySecret: secret('OSS_ACCESS_KEY_SECRET'),
     chatSendRate: positive(env, 'CHAT_SEND_RATE', 5),
     chatSendBurst: positive(env, 'CHAT_SEND_BURST', 50),
     devSecrets,
   }
+}
+
+/** What keeps a server from starting where others can reach it; null when it may start. */
+export function exposureProblem(config: Config): string | null {
+  if (isLoopback(config.host) || !config.devSecrets.length) return null
+  return `refusing to listen on ${config.host} with development values for ${config.devSecrets.join(', ')}: set them in the environment`
 }
 
 /**

@@ -7,6 +7,11 @@ const server = await startServer(config)
 if (config.devSecrets.length) {
   console.log(`Using development defaults for ${config.devSecrets.join(', ')}; set them in the environment for any real deployment.`)
 }
+console.log(
+  config.sandbox
+    ? 'Sign-in and payment sandboxes are ON: anyone who reaches this server can sign in through them (SANDBOX=0 turns them off).'
+    : 'Sign-in and payment sandboxes are off (SANDBOX=1 turns them on).',
+)
 console.log(`Morvane is running: open ${server.baseUrl}/  (fallback ${server.fallbackUrl}, chat ${server.socketUrl}, data ${config.dataDir})`)
 
 let stopping = false

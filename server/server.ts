@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { Config } from './config'
+import { exposureProblem, type Config } from './config'
+import { setTokenSecret } from './auth'
+import { RateCounts } from './rateLimit'
+import type { Deps } from './api/route'
 import { dbFile, migrate, openDb, type Db } from './db'
 import { buildApp } from './app'
 import { plugins } from './plugins'
@@ -32,14 +35,17 @@ async function closeApp(app: FastifyInstance): Promise<void> {
 
 /** Opens the database, migrates, seeds, and listens on the three ports. Port 0 picks a free one. */
 export async function startServer(config: Config): Promise<RunningServer> {
+  const exposed = exposureProblem(config)
+  if (exposed) throw new Error(exposed)
   setTimeZone(config.timeZone)
+  setTokenSecret(config.tokenSecret)
   const db = openDb(dbFile(config.dataDir))
   await migrate(db)
   const { seed } = await import('./db/seed')
   await seed(db, { demo: config.demo })
 
   const relay = await startRelay({ db, config })
-  const deps = { db, config, relay }
+  const deps: Deps = { db, config, relay, rates: new RateCounts() }
   const apps: FastifyInstance[] = []
   const listen = async (port: number): Promise<number> => {
     const app = await buildApp(deps, plugins)
@@ -50,9 +56,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
   }
   const port = await listen(config.port)
   const fallbackPort = await listen(config.fallbackPort)
-  const url = (scheme: string, p: number) => `${scheme}://${config.host}:${p}`
+  const hostPart = config.host.includes(':') ? `[${config.host}]` : config.host
+  const url = (scheme: string, p: number) => `${scheme}://${hostPart}:${p}`
+  // Handlers read the settings per request, so the address known only now reaches them all.
+  deps.config = { ...config, port, fallbackPort, socketPort: relay.port, publicUrl: config.publicUrl || url('http', port) }
   const running: RunningServer = {
-    config: { ...config, port, fallbackPort, socketPort: relay.port },
+    config: deps.config,
     db,
     relay,
     baseUrl: url('http', port),

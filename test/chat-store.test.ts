@@ -385,6 +385,30 @@ describe('StateQuite', () => {
     expect(chat.user_info.ID).toBe(ME)
   })
 
+  it.each([
+    ['answered', { ok: true, data: null }],
+    ['refused', { ok: false, msg: '登录已失效，请重新登录' }],
+    ['without an answer', 'network-failure' as const],
+  ])('ends the session on the server with the token it still had, and signs out whatever that call is %s', async (_label, reply) => {
+    const chat = await connected()
+    server.answer = () => reply
+    request.mockClear()
+    chat.commit('StateQuite')
+    expect(request.mock.calls.map(([o]) => [o.method, o.url.replace(/^.*\/api\//, ''), o.header?.token])).toEqual([['POST', 'AppLogin/SignOut', 'tok']])
+    expect(Storage.GetToken()).toBe('')
+    expect(chat.isSocketOpen).toBe(false)
+    await flush()
+    expect(Storage.GetToken()).toBe('')
+  })
+
+  it('sends no sign-out without a stored token', async () => {
+    const chat = await connected()
+    Storage.SetToken('')
+    request.mockClear()
+    chat.commit('StateQuite')
+    expect(request).not.toHaveBeenCalled()
+  })
+
   it('leaves later events of the closed socket without effect', async () => {
     const chat = await connected()
     const socket = lastSocket()

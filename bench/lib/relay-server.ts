@@ -6,6 +6,7 @@
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { loadConfig } from '../../server/config'
+import { GENEROUS_LIMITS } from '../../test/helpers/server'
 import { startServer } from '../../server/server'
 
 export type Ready = { baseUrl: string; socketUrl: string }
@@ -38,7 +39,7 @@ async function bare(): Promise<{ ready: Ready; close(): Promise<void> }> {
 }
 
 async function ours(dataDir: string): Promise<{ ready: Ready; close(): Promise<void> }> {
-  const server = await startServer(loadConfig({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0' }))
+  const server = await startServer(loadConfig({ ...GENEROUS_LIMITS, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0' }))
   return { ready: { baseUrl: server.baseUrl, socketUrl: server.socketUrl }, close: () => server.close() }
 }
 

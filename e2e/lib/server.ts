@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { loadConfig } from '../../server/config'
 import { startServer, type RunningServer } from '../../server/server'
+import { GENEROUS_LIMITS } from '../../test/helpers/server'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const run = promisify(execFile)
@@ -64,6 +65,8 @@ export async function startE2eServer(opts: { demo?: boolean } = {}): Promise<E2e
   const host = await freeAddress()
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-e2e-'))
   const env = {
+    // Journeys sign many phones in from one address; the limits have tests of their own.
+    ...GENEROUS_LIMITS,
     HOST: host,
     PORT: '0',
     FALLBACK_PORT: String(CLIENT_FALLBACK_PORT),

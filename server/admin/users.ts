@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { endSessions, noteRevocation } from '../auth'
 import { findUser } from '../users'
 import { idArg, UsageError, type AdminCommand } from './command'
 
@@ -10,8 +11,15 @@ async function setFlag(db: Db, id: number, flag: Flag, on: boolean): Promise<boo
   return r.numUpdatedRows === 1n
 }
 
-/** Sessions stay: the locked user learns of the lock on the next refresh of the user record. */
-export const lockUser = (db: Db, id: number) => setFlag(db, id, 'locked', true)
+/**
+ * Sessions stay, so the locked user's phone hears of the lock on its next call; every call is refused
+ * meanwhile, and the relay closes the user's open sockets.
+ */
+export async function lockUser(db: Db, id: number): Promise<boolean> {
+  if (!(await setFlag(db, id, 'locked', true))) return false
+  await noteRevocation(db, id)
+  return true
+}
 export const unlockUser = (db: Db, id: number) => setFlag(db, id, 'locked', false)
 /** The next refresh of the user record sends the client to the update screen, once. */
 export const forceUpdate = (db: Db, id: number) => setFlag(db, id, 'need_update', true)
@@ -32,8 +40,20 @@ function flagCommand(name: string, summary: string, act: (db: Db, id: number) =>
 }
 
 export const userCommands: AdminCommand[] = [
-  flagCommand('lock', 'lock an account (shown on its next launch)', lockUser, 'locked'),
+  flagCommand('lock', 'lock an account: its calls are refused, its chat sockets closed', lockUser, 'locked'),
   flagCommand('unlock', 'unlock an account', unlockUser, 'unlocked'),
   flagCommand('force-update', 'send the user to the update screen on the next launch', forceUpdate, 'will be asked to update'),
   flagCommand('clear-update', 'withdraw a pending force-update', clearUpdate, 'will not be asked to update'),
+  {
+    name: 'revoke-sessions',
+    args: 'ID',
+    summary: 'sign a user out everywhere: every session ends, open chat sockets close',
+    async run({ db, out }, args) {
+      const id = idArg(args[0])
+      const u = await findUser(db, id)
+      if (!u) throw new UsageError(`no user ${id}`)
+      const n = await endSessions(db, id)
+      out(`user ${id} (${u.name}) signed out of ${n} session${n === 1 ? '' : 's'}`)
+    },
+  },
 ]

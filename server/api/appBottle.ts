@@ -249,6 +249,7 @@ export const appBottle: Controller = {
   GotRandomAutoList: defineRoute({
     method: 'GET',
     auth: true,
+    rate: 'read',
     params: z.object({ limit: p.int(1, 20).default(3), sex: p.int(0, 2).optional() }),
     handler: async ({ db, params }) => {
       const rows = await db
@@ -265,6 +266,7 @@ export const appBottle: Controller = {
   GetMyGoodInfo: defineRoute({
     method: 'GET',
     auth: true,
+    rate: 'read',
     params: p.none(),
     handler: async ({ db, userId }) => ok(await goodTexts(db, userId, 'newest')),
   }),
@@ -272,6 +274,7 @@ export const appBottle: Controller = {
   GetMyRandomGoodInfo: defineRoute({
     method: 'GET',
     auth: true,
+    rate: 'read',
     params: p.none(),
     handler: async ({ db, userId }) => ok(await goodTexts(db, userId, 'random')),
   }),

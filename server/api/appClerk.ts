@@ -12,6 +12,7 @@ export const appClerk: Controller = {
   getclerkmsgnewest: defineRoute({
     method: 'GET',
     auth: true,
+    rate: 'read',
     params: p.none(),
     handler: async ({ db, userId }) => {
       const row = await db

@@ -55,6 +55,7 @@ export const appLibrary: Controller = {
   UserAppearance: defineRoute({
     method: 'GET',
     auth: true,
+    rate: 'read',
     params: p.none(),
     handler: async ({ db, userId }) => {
       const rows = await db

@@ -1,12 +1,13 @@
 import { z } from 'zod'
-import { issueSession } from '../auth'
+import { endSession, issueSession } from '../auth'
+import { TOO_FAST_MSG } from '../rateLimit'
 import type { Db } from '../db'
 import { nowIso } from '../db'
 import { avatarUrl } from '../db/seed'
 import { redeem, type Grant, type SignInProvider } from '../sandbox/signin'
 import { findUser, userRecord } from '../users'
 import { signToday } from '../tasks'
-import { defineRoute, fail, ok, type Controller, type Envelope } from './route'
+import { defineRoute, fail, ok, p, type Controller, type Envelope } from './route'
 
 export const LOCKED_MSG = '您的账号已被锁定，如有疑问请联系客服'
 
@@ -43,14 +44,31 @@ export const appLogin: Controller = {
   WxLogin: defineRoute({
     method: 'POST',
     auth: false,
+    rate: 'signin',
     params: z.object({ access_token: code(), openid: code(), imei: z.coerce.string().max(100).optional(), APP: z.coerce.string().max(20).optional() }),
-    handler: async ({ db, params }) => signIn(db, 'wechat', await redeem(db, 'wechat', params.access_token, params.openid)),
+    handler: async ({ db, params, req, reply }) => {
+      if (await req.server.limits.refuse(req, reply, 'signInPerAccount', fail(TOO_FAST_MSG), `wechat:${params.openid}`)) return fail(TOO_FAST_MSG)
+      return signIn(db, 'wechat', await redeem(db, 'wechat', params.access_token, params.openid))
+    },
   }),
   AlipayLogin: defineRoute({
     method: 'POST',
     auth: false,
+    rate: 'signin',
     params: z.object({ auth_code: code(), APP: z.coerce.string().max(20).optional() }),
     handler: async ({ db, params }) => signIn(db, 'alipay', await redeem(db, 'alipay', params.auth_code)),
+  }),
+  /** Ends the session of the token it is called with; the client signs out whatever this answers. */
+  SignOut: defineRoute({
+    method: 'POST',
+    auth: false,
+    rate: 'read',
+    params: p.none(),
+    handler: async ({ db, req }) => {
+      const token = req.headers.token
+      if (typeof token === 'string') await endSession(db, token)
+      return ok(null)
+    },
   }),
   UpdateSex: defineRoute({
     method: 'GET',

@@ -39,6 +39,7 @@ export const appMsg: Controller = {
   CanSpeek: defineRoute({
     method: 'GET',
     auth: true,
+    rate: 'read',
     params: z.object({ toUserId: p.id() }),
     handler: async ({ db, userId, params }) => {
       const user = await findUser(db, userId)
@@ -52,6 +53,7 @@ export const appMsg: Controller = {
   detail: defineRoute({
     method: 'GET',
     auth: true,
+    rate: 'read',
     params: z.object({ toUserId: p.id() }),
     handler: async ({ db, userId, params, req }) => {
       const [me, peer] = await Promise.all([findUser(db, userId), findUser(db, params.toUserId)])

@@ -37,6 +37,7 @@ export const appSysMsg: Controller = {
   NewsMsg: defineRoute({
     method: 'GET',
     auth: true,
+    rate: 'read',
     params: p.none(),
     handler: async ({ db, userId }) => {
       const row = await db.selectFrom('sys_msgs').select(['text', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()

@@ -54,6 +54,8 @@ export const appSysUser: Controller = {
   NewestInfo2: defineRoute({
     method: 'GET',
     auth: true,
+    rate: 'read',
+    lockedToo: true,
     params: z.object({ channel: p.text(100).optional() }),
     handler: async ({ db, userId }) => {
       const u = await findUser(db, userId)
@@ -98,6 +100,7 @@ export const appSysUser: Controller = {
   IsPerfect: defineRoute({
     method: 'GET',
     auth: true,
+    rate: 'read',
     params: p.none(),
     handler: async ({ db, userId }) => {
       const u = await findUser(db, userId)
@@ -153,6 +156,7 @@ export const appSysUser: Controller = {
   GetFriendList: defineRoute({
     method: 'GET',
     auth: true,
+    rate: 'read',
     params: p.none(),
     handler: async ({ db, userId }) => ok(await conversationEntries(db, userId)),
   }),

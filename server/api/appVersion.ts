@@ -14,6 +14,7 @@ export const appVersion: Controller = {
   GetUpdateFile: defineRoute({
     method: 'GET',
     auth: false,
+    rate: 'read',
     params: z.object({ OperatingSystemID: p.int(1, 2), VersionCode: p.int(0), App: p.int(0).optional() }),
     handler: async ({ db, params, req }) => {
       const newer = await db

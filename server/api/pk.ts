@@ -11,6 +11,7 @@ export const pk: Controller = {
   UserPkInfo: defineRoute({
     method: 'GET',
     auth: true,
+    rate: 'read',
     params: z.object({ userId: p.id() }),
     handler: async ({ db, userId, params }) => {
       const peer = await findUser(db, params.userId)

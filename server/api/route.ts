@@ -3,6 +3,7 @@ import { z } from 'zod'
 import type { Db } from '../db'
 import type { Config } from '../config'
 import type { Relay } from '../chat/relay'
+import type { RateCounts } from '../rateLimit'
 
 /** Every REST answer has this shape, whatever happened. */
 export interface Envelope {
@@ -17,6 +18,8 @@ export interface Deps {
   config: Config
   /** Pushes envelopes to connected users; REST handlers use it for events the socket carries. */
   relay: Relay
+  /** Rate-limit windows shared by every listener of the server. */
+  rates: RateCounts
 }
 
 export interface Ctx<P> extends Deps {
@@ -33,6 +36,13 @@ export type Handler<P> = (ctx: Ctx<P>) => Promise<Envelope | { data: unknown; da
 export interface Route<S extends z.ZodType = z.ZodType> {
   method: 'GET' | 'POST' | 'ANY'
   auth: boolean
+  /**
+   * Which request limit counts the route: sign-ins have their own, routes that change nothing none;
+   * every other route counts as a write, per user and per address.
+   */
+  rate?: 'signin' | 'read'
+  /** Runs for a locked user too: the handler answers the locked state itself. */
+  lockedToo?: boolean
   params: S
   handler: Handler<z.infer<S>>
 }

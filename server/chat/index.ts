@@ -5,7 +5,6 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { z } from 'zod'
 import type { Config } from '../config'
 import type { Db } from '../db'
-import { sessionUserId } from '../auth'
 import { conversationEntries, isVip, pairOf } from '../users'
 import { recordDeletion } from '../deletions'
 import type { OutgoingAction, SendReceipt } from '../../src/protocol/chat'
@@ -14,6 +13,7 @@ import { checkClientMessage, clientIdOf, REFUSALS, wireId } from './kinds'
 import { Outbox, type Outcome } from './outbox'
 import { TokenBuckets } from './rate'
 import { chatEnvelope, findMessage, findMessages, frameText, pendingFor, pruneHistory, requeueWithheld, serviceEnvelope, storedByClientId, wireData, type NewEnvelope, type StoredEnvelope } from './store'
+import { admit, POLICY_CLOSE, watchRevocations } from './access'
 
 export { conversationHistory, storeMessage, storeNotice, HISTORY_MS, type Conn, type HistoryMessage } from './store'
 export { isSafeUrl } from './kinds'
@@ -38,23 +38,21 @@ export interface RelayOptions {
   config: Config
   /** Ping interval; a socket that has not answered the previous ping by the next one is dropped. */
   heartbeatMs?: number
+  /** How often sign-outs, revocations and locks are looked for. */
+  watchMs?: number
 }
 
 interface Client {
   ws: WebSocket
   userId: number
+  /** The session the socket was admitted with; it closes when that session ends. */
+  tokenHash: string
   alive: boolean
   /** Whether the user is a member, as last read: messages for members go to others without content. */
   member: boolean
   /** A re-send of pending envelopes is under way; live deliveries wait for it (order) and set `more`. */
   resending: boolean
   more: boolean
-}
-
-/** "/<userId>&<token>", joined as they are. */
-function parsePath(url: string | undefined): { userId: number; token: string } | null {
-  const m = /^\/(\d{1,9})&([^&]{1,200})$/.exec(url ?? '')
-  return m ? { userId: Number(m[1]), token: m[2] } : null
 }
 
 const msgIdOf = z.object({ msg_id: wireId })
@@ -75,7 +73,7 @@ const envelopeOf = z.object({ action: z.string(), data: z.unknown() })
  * Order: a socket gets what was pending before anything live (a live envelope that arrives during a
  * re-send is picked up by the re-send's next page), so each conversation arrives in stored order.
  */
-export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: RelayOptions): Promise<Relay> {
+export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watchMs }: RelayOptions): Promise<Relay> {
   const clients = new Map<number, Set<Client>>()
   const buckets = new TokenBuckets(config.chatSendRate, config.chatSendBurst)
   let closing = false
@@ -261,8 +259,8 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
     if (run) track(action, c.userId, run)
   }
 
-  const attach = (ws: WebSocket, id: number) => {
-    const c: Client = { ws, userId: id, alive: true, member: false, resending: false, more: false }
+  const attach = (ws: WebSocket, id: number, tokenHash: string) => {
+    const c: Client = { ws, userId: id, tokenHash, alive: true, member: false, resending: false, more: false }
     let sockets = clients.get(id)
     if (!sockets) clients.set(id, (sockets = new Set()))
     sockets.add(c)
@@ -283,18 +281,12 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
     res.writeHead(426, { 'content-type': 'text/plain' }).end('websocket only')
   })
 
-  const authenticate = async (req: IncomingMessage): Promise<number> => {
-    const path = parsePath(req.url)
-    if (!path) return 0
-    return (await sessionUserId(db, path.token)) === path.userId ? path.userId : 0
-  }
-
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy())
-    authenticate(req).then(
-      (id) => {
+    admit(db, req.url).then(
+      (a) => {
         if (closing) return socket.destroy()
-        wss.handleUpgrade(req, socket, head, (ws) => (id ? attach(ws, id) : ws.close(1008, 'unauthorized')))
+        wss.handleUpgrade(req, socket, head, (ws) => (a.ok ? attach(ws, a.userId, a.tokenHash) : ws.close(POLICY_CLOSE, a.reason)))
       },
       (err: unknown) => {
         console.error('chat sign-in check failed:', err)
@@ -317,6 +309,8 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
     }
   }, heartbeatMs)
   heartbeat.unref()
+
+  const stopWatch = await watchRevocations(db, (id) => clients.get(id) ?? [], watchMs)
 
   const prune = () => pruneHistory(db).catch((err: unknown) => console.error('chat history pruning failed:', err))
   await prune()
@@ -359,6 +353,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS }: Rel
     },
     async close() {
       closing = true
+      stopWatch()
       clearInterval(heartbeat)
       clearInterval(pruner)
       const open = sockets()

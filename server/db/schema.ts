@@ -37,10 +37,26 @@ export interface IdentityTable {
 }
 
 export interface SessionTable {
-  /** SHA-256 of the token; the token itself is never stored. */
+  /** HMAC-SHA-256 of the token under TOKEN_SECRET; the token itself is never stored. */
   token_hash: string
   user_id: number
   created_at: string
+  /** Sessions slide: one unused for 30 days is gone. */
+  last_used_at: Generated<string>
+}
+
+/** One line per sign-out, revocation or lock; the relay closes that user's sockets that lost their session. */
+export interface SessionRevocationTable {
+  id: Generated<number>
+  user_id: number
+  created_at: string
+}
+
+/** Bytes stored through object storage per client address and server day. */
+export interface UploadQuotaTable {
+  day: string
+  address: string
+  bytes: number
 }
 
 /** One row per pair of users who may talk: user_a < user_b. */
@@ -75,13 +91,6 @@ export interface AnnouncementTable {
   title: string
   content: string
   created_at: string
-}
-
-/** The sign-in sandbox's own account per provider and nickname. */
-export interface SandboxAccountTable {
-  provider: string
-  nickname: string
-  subject: string
 }
 
 /** Codes the sandbox issued, kept hashed; single-use ones are spent on first sign-in. */
@@ -339,11 +348,12 @@ export interface Database {
   users: UserTable
   identities: IdentityTable
   sessions: SessionTable
+  session_revocations: SessionRevocationTable
+  upload_quota: UploadQuotaTable
   relations: RelationTable
   tags: TagTable
   user_tags: UserTagTable
   announcements: AnnouncementTable
-  sandbox_accounts: SandboxAccountTable
   sandbox_grants: SandboxGrantTable
   seed_runs: SeedRunTable
   bottle_suggestions: BottleSuggestionTable

@@ -3,6 +3,8 @@ import { z } from 'zod'
 import type { AppPlugin } from '../app'
 import type { Db } from '../db'
 import { nowIso } from '../db'
+import { derivedKey } from '../auth'
+import { TOO_FAST_MSG } from '../rateLimit'
 
 /**
  * Stands in for the two outside sign-in services: the client's provider module asks
@@ -19,24 +21,22 @@ export const NICKNAME_MAX = 32
 const hash = (code: string): string => crypto.createHash('sha256').update(code).digest('hex')
 const random = (bytes: number): string => crypto.randomBytes(bytes).toString('hex')
 
-async function account(db: Db, provider: SignInProvider, nickname: string): Promise<string> {
-  await db
-    .insertInto('sandbox_accounts')
-    .values({ provider, nickname, subject: (provider === 'wechat' ? 'o' : '2088') + random(12) })
-    .onConflict((oc) => oc.doNothing())
-    .execute()
-  const row = await db
-    .selectFrom('sandbox_accounts')
-    .select('subject')
-    .where('provider', '=', provider)
-    .where('nickname', '=', nickname)
-    .executeTakeFirstOrThrow()
-  return row.subject
+/** The device secret the sandbox sheet keeps per browser; the account is derived from it alone. */
+export const DEVICE_MIN = 16
+export const DEVICE_MAX = 128
+
+/**
+ * The provider's account id for a device: keyed with the server's secret, so nobody can compute another
+ * device's account from what they see, and the nickname (public on every bottle) plays no part.
+ */
+export function subjectOf(provider: SignInProvider, device: string): string {
+  const digest = crypto.createHmac('sha256', derivedKey('sandbox-subject')).update(`${provider}:${device}`).digest('hex')
+  return (provider === 'wechat' ? 'o' : '2088') + digest.slice(0, 28)
 }
 
-/** Issues a code for the nickname's sandbox account; the same nickname always maps to the same account. */
-export async function authorize(db: Db, provider: SignInProvider, nickname: string): Promise<{ code: string; subject: string }> {
-  const subject = await account(db, provider, nickname)
+/** Issues a code for the device's sandbox account; the same device always maps to the same account. */
+export async function authorize(db: Db, provider: SignInProvider, device: string, nickname: string): Promise<{ code: string; subject: string }> {
+  const subject = subjectOf(provider, device)
   const code = random(24)
   await db
     .insertInto('sandbox_grants')
@@ -71,14 +71,22 @@ export async function redeem(db: Db, provider: SignInProvider, code: string, sub
   return { subject: row.subject, nickname: row.nickname }
 }
 
-const body = z.object({ nickname: z.string().trim().min(1, '请填写昵称').max(NICKNAME_MAX, `昵称最多${NICKNAME_MAX}个字`) })
+const body = z.object({
+  nickname: z.string('请填写昵称').trim().min(1, '请填写昵称').max(NICKNAME_MAX, `昵称最多${NICKNAME_MAX}个字`),
+  device: z.string('缺少设备标识').regex(new RegExp(`^[A-Za-z0-9_-]{${DEVICE_MIN},${DEVICE_MAX}}$`), '设备标识无效'),
+})
 
-export const signInSandbox: AppPlugin = (app, { db }) => {
+export const signInSandbox: AppPlugin = (app, { db, config }) => {
+  if (!config.sandbox) return
   const route = (provider: SignInProvider, answer: (issued: { code: string; subject: string }) => Record<string, string>) =>
     app.post(`/sandbox/${provider}/authorize`, async (req, reply) => {
+      const tooFast = { error: TOO_FAST_MSG }
+      if (await app.limits.refuse(req, reply, 'signInPerAddress', tooFast)) return reply
       const parsed = body.safeParse(req.body ?? {})
       if (!parsed.success) return reply.status(400).send({ error: parsed.error.issues[0]?.message ?? '请求格式错误' })
-      return answer(await authorize(db, provider, parsed.data.nickname))
+      const { device, nickname } = parsed.data
+      if (await app.limits.refuse(req, reply, 'signInPerAccount', tooFast, `device:${subjectOf(provider, device)}`)) return reply
+      return answer(await authorize(db, provider, device, nickname))
     })
   route('wechat', ({ code, subject }) => ({ access_token: code, openid: subject }))
   route('alipay', ({ code }) => ({ auth_code: code }))

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -15,7 +16,7 @@ export interface SignedIn {
 }
 
 export interface TestServer extends RunningServer {
-  /** Signs in through the WeChat sandbox; the same nickname is the same user. */
+  /** Signs in through the WeChat sandbox with a device secret made from the nickname: the same nickname is the same user. */
   signIn(nickname: string): Promise<SignedIn>
   /** One REST call: GET sends the params as a query string, POST as a JSON body; a null token sends no header. */
   api(token: string | null, method: 'GET' | 'POST', apiPath: string, params?: Record<string, unknown>): Promise<ApiAnswer>
@@ -23,10 +24,33 @@ export interface TestServer extends RunningServer {
   close(): Promise<void>
 }
 
-/** The real server on random loopback ports over a fresh temporary data folder, with development secrets. */
-export async function startTestServer(opts: { demo?: boolean } = {}): Promise<TestServer> {
+/** Request limits no test reaches by firing many calls; a test of the limits sets its own. */
+export const GENEROUS_LIMITS: Record<string, string> = {
+  RATE_SIGNIN_PER_ADDRESS: '1000000',
+  RATE_SIGNIN_PER_ACCOUNT: '1000000',
+  RATE_WRITE_PER_USER: '1000000',
+  RATE_WRITE_PER_ADDRESS: '1000000',
+}
+
+/** The device secret a test user signs in with: the same nickname is the same sandbox account. */
+export const deviceOf = (nickname: string): string => createHash('sha256').update(`test-device:${nickname}`).digest('hex')
+
+/**
+ * The real server on random loopback ports over a fresh temporary data folder, with development secrets
+ * and generous request limits unless `realLimits`; `env` adds or overrides settings.
+ */
+export async function startTestServer(opts: { demo?: boolean; realLimits?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-test-'))
-  const config = loadConfig({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: opts.demo ? '1' : '0' })
+  const config = loadConfig({
+    ...(opts.realLimits ? {} : GENEROUS_LIMITS),
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    FALLBACK_PORT: '0',
+    SOCKET_PORT: '0',
+    DEMO: opts.demo ? '1' : '0',
+    ...opts.env,
+  })
   let server: RunningServer
   try {
     server = await startServer(config)
@@ -54,7 +78,7 @@ export async function startTestServer(opts: { demo?: boolean } = {}): Promise<Te
     const grant = await fetch(`${server.baseUrl}/sandbox/wechat/authorize`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ nickname }),
+      body: JSON.stringify({ nickname, device: deviceOf(nickname) }),
     })
     if (!grant.ok) throw new Error(`sandbox refused ${nickname}: ${await grant.text()}`)
     const { access_token, openid } = (await grant.json()) as { access_token: string; openid: string }

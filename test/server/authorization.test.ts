@@ -59,6 +59,7 @@ const table: Record<string, Row> = {
 
   'AppLogin/WxLogin': { open: 'signs in' },
   'AppLogin/AlipayLogin': { open: 'signs in' },
+  'AppLogin/SignOut': { open: 'ends the session of the token it is sent with, and no other' },
   'AppLogin/UpdateSex': own("the caller's sex", () => ({ sex: 1 })),
 
   'AppSocial/AddFriend': peer('befriends the named user', (w) => ({ firedId: w.a.id })),

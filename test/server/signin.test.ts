@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from '../../server/server'
-import { startTestServer, type TestServer } from '../helpers/server'
+import { deviceOf, startTestServer, type TestServer } from '../helpers/server'
 
 let s: TestServer
 beforeAll(async () => {
@@ -19,8 +19,13 @@ async function authorize(provider: 'wechat' | 'alipay', body: unknown): Promise<
   return { status: res.status, body: (await res.json()) as Record<string, string> }
 }
 
-const wechat = async (nickname: string) => (await authorize('wechat', { nickname })).body
-const alipay = async (nickname: string) => (await authorize('alipay', { nickname })).body.auth_code!
+const wechat = async (nickname: string, device = deviceOf(nickname)) => (await authorize('wechat', { nickname, device })).body
+const alipay = async (nickname: string, device = deviceOf(nickname)) => (await authorize('alipay', { nickname, device })).body.auth_code!
+const signInAs = async (nickname: string, device: string) => {
+  const r = await s.api(null, 'POST', 'AppLogin/WxLogin', { ...(await wechat(nickname, device)), imei: '', APP: 1 })
+  expect(r.ok, r.msg).toBe(true)
+  return r.data as { ID: number; Name: string; Token: string }
+}
 
 describe('sign-in through the sandbox', () => {
   it('creates a WeChat user with sex unset and answers the user record with a working token', async () => {
@@ -44,7 +49,24 @@ describe('sign-in through the sandbox', () => {
     expect(again.msg).toBeTruthy()
   })
 
-  it('signs the same nickname in as the same user, with a new token each time', async () => {
+  it("gives another device a different account, even with the same nickname as someone else's", async () => {
+    const owner = await signInAs('船长', deviceOf('船长的手机'))
+    const other = await signInAs('船长', deviceOf('陌生人的手机'))
+    expect(other.ID).not.toBe(owner.ID)
+    // the same device comes back to its account whatever name it gives
+    expect((await signInAs('改了名字', deviceOf('船长的手机'))).ID).toBe(owner.ID)
+    const onAlipay = await s.api(null, 'POST', 'AppLogin/AlipayLogin', { auth_code: await alipay('船长', deviceOf('陌生人的手机')) })
+    expect((onAlipay.data as { ID: number }).ID).not.toBe(owner.ID)
+  })
+
+  it('derives the open id with the server secret: it shows nothing of the device', async () => {
+    const device = deviceOf('看得见的')
+    const { openid } = await wechat('看得见的', device)
+    expect(openid).toMatch(/^o[0-9a-f]{28}$/)
+    expect(openid).not.toContain(device.slice(0, 8))
+  })
+
+  it('signs the same device in as the same user, with a new token each time', async () => {
     const a = await s.signIn('回头客')
     const b = await s.signIn('回头客')
     expect(b.id).toBe(a.id)
@@ -70,10 +92,15 @@ describe('sign-in through the sandbox', () => {
   })
 
   it.each([
-    ['no nickname', {}],
-    ['an empty nickname', { nickname: '   ' }],
-    ['an overlong nickname', { nickname: '长'.repeat(33) }],
-    ['a nickname that is not text', { nickname: 7 }],
+    ['no nickname', { device: deviceOf('x') }],
+    ['an empty nickname', { nickname: '   ', device: deviceOf('x') }],
+    ['an overlong nickname', { nickname: '长'.repeat(33), device: deviceOf('x') }],
+    ['a nickname that is not text', { nickname: 7, device: deviceOf('x') }],
+    ['no device', { nickname: '小舟' }],
+    ['an empty device', { nickname: '小舟', device: '' }],
+    ['a device of 15 characters', { nickname: '小舟', device: 'a'.repeat(15) }],
+    ['a device of 129 characters', { nickname: '小舟', device: 'a'.repeat(129) }],
+    ['a device that is not text', { nickname: '小舟', device: 1234567890123456 }],
   ])('the sandbox refuses %s', async (_case, body) => {
     for (const provider of ['wechat', 'alipay'] as const) {
       const r = await authorize(provider, body)

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../server/app'
 import { nowIso } from '../../server/db'
 import { staticContent } from '../../server/static'
+import { RateCounts } from '../../server/rateLimit'
 import { startTestServer, type TestServer } from '../helpers/server'
 
 let s: TestServer
@@ -51,7 +52,7 @@ beforeAll(async () => {
   await fs.writeFile(path.join(dist, 'favicon.svg'), '<svg/>')
   await fs.writeFile(path.join(emoji, 'smile.png'), 'PNG')
   await fs.writeFile(path.join(dir, 'secret.txt'), 'do not serve')
-  const deps = { db: s.db, config: s.config, relay: s.relay }
+  const deps = { db: s.db, config: s.config, relay: s.relay, rates: new RateCounts() }
   app = await buildApp(deps, [staticContent({ clientDir: dist, emojiDir: emoji })])
   bare = await buildApp(deps, [staticContent({ clientDir: path.join(dir, 'none'), emojiDir: path.join(dir, 'none') })])
   client = await listen(app)

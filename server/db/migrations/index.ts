@@ -7,6 +7,7 @@ import * as bottles from './0030_bottles'
 import * as chatExtras from './0040_chat_extras'
 import * as ledger from './0045_ledger'
 import * as delivery from './0050_delivery'
+import * as security from './0060_security'
 import * as profileSocial from './0080_profile_social'
 import * as tasks from './0120_tasks'
 import * as deletions from './0130_deletions'
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '0040_chat_extras': chatExtras,
   '0045_ledger': ledger,
   '0050_delivery': delivery,
+  '0060_security': security,
   '0080_profile_social': profileSocial,
   '0120_tasks': tasks,
   '0130_deletions': deletions,

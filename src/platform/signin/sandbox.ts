@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { BaseUrl } from '../../settings'
 import { request } from '../http'
+import { installSet, installValue, randomHex } from '../installStore'
 
 /** The sandbox server accepts nicknames up to this length. */
 const NICKNAME_MAX = 32
@@ -18,8 +19,17 @@ export type SandboxGrant =
   | { kind: 'cancelled' }
   | { kind: 'failed'; errMsg: string }
 
+/**
+ * The sign-in service's identity of this device, kept outside the app's store like a phone's account:
+ * the sandbox derives the account from it, so it must stay secret and survive a sign-out.
+ */
+const DEVICE_KEY = 'signin.device'
+const newDevice = () => randomHex(32)
+
+type SheetAnswer = { nickname: string; fresh: boolean } | null
+
 /** Shows the sheet and resolves with the nickname, or null when the user cancelled. */
-async function askNickname(title: string): Promise<string | null> {
+async function askNickname(title: string): Promise<SheetAnswer> {
   const Sheet = (await import('./SandboxSheet.vue')).default
   return new Promise((resolve) => {
     const host = document.createElement('div')
@@ -27,22 +37,22 @@ async function askNickname(title: string): Promise<string | null> {
     const app = createApp(Sheet, {
       title,
       maxLength: NICKNAME_MAX,
-      onDone(nickname: string | null) {
+      onDone(answer: SheetAnswer) {
         app.unmount()
         host.remove()
-        resolve(nickname)
+        resolve(answer)
       },
     })
     app.mount(host)
   })
 }
 
-function post(provider: SandboxProvider, nickname: string): Promise<SandboxGrant> {
+function post(provider: SandboxProvider, nickname: string, device: string): Promise<SandboxGrant> {
   return new Promise((resolve) => {
     request({
       url: `${BaseUrl}/sandbox/${provider}/authorize`,
       method: 'POST',
-      data: { nickname },
+      data: { nickname, device },
       header: {},
       success({ statusCode, data }) {
         const body = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {}
@@ -57,17 +67,18 @@ function post(provider: SandboxProvider, nickname: string): Promise<SandboxGrant
 }
 
 /**
- * Plays the outside sign-in service: the user names the sandbox account in a sheet,
- * and the server's sandbox issues what the real service would.
+ * Plays the outside sign-in service: this device's sandbox account, or a new one, named in a sheet;
+ * the server's sandbox issues what the real service would.
  */
 export async function sandboxAuthorize(provider: SandboxProvider): Promise<SandboxGrant> {
-  let nickname: string | null
+  let answer: SheetAnswer
   try {
-    nickname = await askNickname(sheetTitle[provider])
+    answer = await askNickname(sheetTitle[provider])
   } catch (err) {
     console.error('sign-in sheet failed to load', err)
     return { kind: 'failed', errMsg: '授权页面加载失败' }
   }
-  if (nickname === null) return { kind: 'cancelled' }
-  return post(provider, nickname)
+  if (answer === null) return { kind: 'cancelled' }
+  if (answer.fresh) installSet(DEVICE_KEY, newDevice())
+  return post(provider, answer.nickname, installValue(DEVICE_KEY, newDevice))
 }

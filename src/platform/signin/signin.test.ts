@@ -43,6 +43,7 @@ async function sheet() {
     input,
     confirm: button('确认授权'),
     cancel: button('取消'),
+    fresh: button('以新用户登录'),
     type(text: string) {
       input.value = text
       input.dispatchEvent(new Event('input'))
@@ -53,6 +54,7 @@ async function sheet() {
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
 beforeEach(() => {
+  localStorage.clear()
   answer = null
   sent.length = 0
   document.body.innerHTML = ''
@@ -83,8 +85,35 @@ describe.each([
     s.confirm.click()
 
     expect(await result).toEqual({ ok: true, value: granted })
-    expect(sent.map((o) => [o.method, o.url, o.data])).toEqual([['POST', `${BaseUrl}/sandbox/${provider}/authorize`, { nickname: '海风' }]])
+    expect(sent.map((o) => [o.method, o.url, o.data])).toEqual([
+      ['POST', `${BaseUrl}/sandbox/${provider}/authorize`, { nickname: '海风', device: expect.stringMatching(/^[0-9a-f]{64}$/) }],
+    ])
     expect(document.querySelector('input[placeholder="昵称"]')).toBeNull()
+  })
+
+  /** Signs in through the sheet with a nickname, as a new user or not; answers the device secret sent. */
+  async function authorizeAs(nickname: string, fresh = false): Promise<string> {
+    answer = { statusCode: 200, data: body }
+    const result = signIn[provider]()
+    const s = await sheet()
+    s.type(nickname)
+    await tick()
+    ;(fresh ? s.fresh : s.confirm).click()
+    await result
+    return (sent.at(-1)!.data as { device: string }).device
+  }
+
+  it('sends the same device secret every time, also after the app store is cleared, and a new one for a new user', async () => {
+    const first = await authorizeAs('海风')
+    expect(await authorizeAs('别的昵称')).toBe(first)
+    const { Storage } = await import('../../common/storage')
+    Storage.Clear()
+    expect(await authorizeAs('海风')).toBe(first)
+
+    const fresh = await authorizeAs('新来的', true)
+    expect(fresh).not.toBe(first)
+    expect(fresh).toMatch(/^[0-9a-f]{64}$/)
+    expect(await authorizeAs('新来的')).toBe(fresh)
   })
 
   it('returns the cancel code and sends nothing when the user cancels', async () => {
@@ -101,6 +130,7 @@ describe.each([
     s.type('   ')
     await tick()
     expect(s.confirm.disabled).toBe(true)
+    expect(s.fresh.disabled).toBe(true)
     s.confirm.click()
     await tick()
     expect(sent).toEqual([])

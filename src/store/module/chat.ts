@@ -246,6 +246,8 @@ export const useChatStore = defineStore('chat', () => {
       ack(msg_id)
     },
     StateQuite(s) {
+      // The server ends the session too; signing out never waits for that call or depends on it.
+      if (Storage.GetToken()) ApiPost('AppLogin/SignOut', {}, () => {}, () => {})
       s.relationList = []
       s.isRelationOver = false
       s.isSocketOpen = false
@@ -272,7 +274,7 @@ export const useChatStore = defineStore('chat', () => {
     try {
       envelope = JSON.parse(frame) as typeof envelope
     } catch {
-      console.log('socket frame is not JSON at store/module/chat.ts:275')
+      console.log('socket frame is not JSON at store/module/chat.ts:277')
       return
     }
     const { type, data } = envelope
@@ -281,7 +283,7 @@ export const useChatStore = defineStore('chat', () => {
       // The name was checked against the table; the server answers for the shape of its data.
       commit(type as ChatOpName, data as never)
     } catch (err) {
-      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:284`)
+      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:286`)
     }
   }
 
@@ -322,13 +324,13 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function wssInit(): Promise<void> {
-    console.log('wssInit start at store/module/chat.ts:325')
+    console.log('wssInit start at store/module/chat.ts:327')
     clearRetry()
     dropSocket()
     const token = Storage.GetToken()
     const userId = Storage.GetUserId()
     if (!token) {
-      console.log('wssInit without a stored token at store/module/chat.ts:331')
+      console.log('wssInit without a stored token at store/module/chat.ts:333')
       return Promise.reject()
     }
     const gen = generation
@@ -345,7 +347,7 @@ export const useChatStore = defineStore('chat', () => {
       settlePending = settle
       const ended = (code?: number) => {
         if (gen !== generation) return
-        console.log('wssInit closed at store/module/chat.ts:348')
+        console.log('wssInit closed at store/module/chat.ts:350')
         // A session the server refuses would be refused again: only other drops are retried.
         if (link === 'open' && code !== POLICY_CLOSE) {
           lost = true
@@ -361,7 +363,7 @@ export const useChatStore = defineStore('chat', () => {
         timeout: CONNECT_TIMEOUT_MS,
         onOpen() {
           if (gen !== generation) return
-          console.log('wssInit open at store/module/chat.ts:364')
+          console.log('wssInit open at store/module/chat.ts:366')
           link = 'open'
           lost = false
           openedAt = Date.now()
