@@ -3,6 +3,7 @@ import type { BrowserContext, Page, WebSocket } from 'playwright-core'
 import { screenshot } from './lib/browser'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
+import { stored } from './lib/app'
 
 const suite = e2eSuite(startE2eServer, { phones: 'test' })
 let context: BrowserContext
@@ -46,14 +47,14 @@ async function tickAgreement(): Promise<void> {
 }
 
 /** Taps a sign-in button and answers the sandbox sheet with a nickname, or cancels it. */
-async function signIn(button: '微信登录' | '支付宝登录', nickname: string | null): Promise<void> {
+async function signIn(button: '微信登录' | '支付宝登录', nickname: string | null, asNewUser = false): Promise<void> {
   await active().getByRole('button', { name: button }).click()
   await sheetInput().waitFor()
   if (nickname === null) {
     await page.getByRole('button', { name: '取消', exact: true }).click()
   } else {
     await sheetInput().fill(nickname)
-    await page.getByRole('button', { name: '确认授权' }).click()
+    await page.getByRole('button', { name: asNewUser ? '以新用户登录' : '确认授权' }).click()
   }
   await sheetInput().waitFor({ state: 'detached' })
 }
@@ -180,12 +181,46 @@ describe('operator actions reach the phone on its next launch', () => {
     await screenshot(page, 'login-locked')
     await onlyScreen('pages/Login/login')
 
+    // the phone ended its session on the server before forgetting it
+    expect(requests).toContain(`POST ${suite.server.url}/api/AppLogin/SignOut`)
+    await expect.poll(() => suite.server.db.selectFrom('sessions').select('user_id').where('user_id', '=', id).execute()).toEqual([])
+
     // signed out: the next launch finds no session to resume
     const mark = requests.length
     await page.reload()
     await onlyScreen('pages/Login/login')
     await page.waitForTimeout(500)
     expect(since(mark).filter((r) => /\/api\/(AppSysUser|AppLogin)\//.test(r))).toEqual([])
+  })
+
+  it('a phone comes back to its own account whatever nickname it gives; "以新用户登录" makes another', async () => {
+    const id = await signedInPhone('晨星')
+    /** The same phone with the app's data wiped, as by a reinstall: the sign-in service keeps its identity. */
+    const reinstalled = async () => {
+      const { origins } = await context.storageState()
+      const kept = origins.map((o) => ({ ...o, localStorage: o.localStorage.filter((e) => e.name.startsWith('morvane.install.')) }))
+      await context.close()
+      context = await suite.phone({ storageState: { cookies: [], origins: kept } })
+      page = await context.newPage()
+      await page.goto('/')
+      await onlyScreen('pages/Login/login')
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+      await tickAgreement()
+    }
+
+    await reinstalled()
+    await signIn('微信登录', '别的名字')
+    await onlyScreen('pages/index/index')
+    await expect.poll(() => stored(page, 'userId')).toBe(id)
+
+    await reinstalled()
+    await signIn('微信登录', '晨星', true)
+    await onlyScreen('pages/Login/selectSex')
+    await expect.poll(() => stored(page, 'userId')).not.toBe('')
+    const fresh = Number(await stored(page, 'userId'))
+    expect(fresh).not.toBe(id)
+    const names = await suite.server.db.selectFrom('users').select('name').where('id', 'in', [id, fresh]).orderBy('id').execute()
+    expect(names.map((u) => u.name)).toEqual(['晨星', '晨星'])
   })
 
   it('a forced update signs the user out and opens the update screen', async () => {
