@@ -7,7 +7,7 @@ type Trx = Transaction<Database>
 
 /**
  * What deleting an account does to one table.
- * - `shared`: the table holds no user's data (catalogues, content steps, the sign-in sandbox's own accounts).
+ * - `shared`: the table holds no user's data (catalogues, content steps, upload counts per address).
  * - `delete`: every row where any of `columns` is the user goes; rows hanging on those rows go by their
  *   foreign keys (likes and comments of a deleted post, for example).
  * - `anonymize`: the rows stay, `columns` become null (others' balances, gift lists and rankings rest on them).
@@ -42,7 +42,7 @@ async function forfeitCoins(trx: Trx, userId: number): Promise<void> {
 export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   tags: shared,
   announcements: shared,
-  sandbox_accounts: shared,
+  upload_quota: shared,
   sandbox_grants: shared,
   seed_runs: shared,
   bottle_suggestions: shared,
@@ -51,6 +51,7 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   ledger: { kind: 'anonymize', columns: ['user_id', 'peer_id'] },
   identities: del('user_id'),
   sessions: del('user_id'),
+  session_revocations: del('user_id'),
   sign_ins: del('user_id'),
   task_progress: del('user_id'),
   feedback: del('user_id'),
