@@ -217,6 +217,55 @@ describe('refused uploads', () => {
   })
 })
 
+describe('stored objects stay as stored', () => {
+  const stored = (key: string) => fsp.readFile(path.join(server.config.dataDir, 'oss', 'chat-img', key), 'utf8')
+
+  it('refuses a second upload to a key that holds an object with ObjectAlreadyExists, keeping the first', async () => {
+    expect(await post('chat-img', validFields('taken.jpg'), new Blob(['first']))).toMatchObject({ status: 200 })
+    const again = await post('chat-img', validFields('taken.jpg'), new Blob(['second']))
+    expect(again.status).toBe(409)
+    expect(again.type).toContain('application/xml')
+    expect(again.body).toMatch(/<Code>ObjectAlreadyExists<\/Code>\s*<Message>[^<]+<\/Message>/)
+    expect(await stored('taken.jpg')).toBe('first')
+    expect(fs.readdirSync(path.join(server.config.dataDir, 'oss', '.tmp'))).toEqual([])
+  })
+
+  it('lets exactly one of two uploads racing for one key win', async () => {
+    const big = (fill: string) => new Blob([fill.repeat(2_000_000)])
+    const answers = await Promise.all([post('chat-img', validFields('race.jpg'), big('a')), post('chat-img', validFields('race.jpg'), big('b'))])
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
+    const winner = answers[0]!.status === 200 ? 'a' : 'b'
+    expect(await stored('race.jpg')).toBe(winner.repeat(2_000_000))
+  })
+})
+
+describe('the daily upload quota of an address', () => {
+  it('refuses an upload past it with QuotaExceeded, and counts what refused uploads did not store', async () => {
+    const small = await startTestServer({ env: { UPLOAD_QUOTA_BYTES: '10000' } })
+    const send = async (key: string, bytes: number, fields = validFields(key)) => {
+      const form = new FormData()
+      for (const [k, v] of Object.entries(fields)) form.append(k, v)
+      form.append('file', new Blob([Buffer.alloc(bytes, 7)]), 'x.bin')
+      const res = await fetch(`${small.baseUrl}/oss/chat-img`, { method: 'POST', body: form })
+      return { status: res.status, body: await res.text() }
+    }
+    try {
+      // refused for its signature: its reservation goes back
+      expect((await send('bad.jpg', 9000, { ...validFields('bad.jpg'), signature: 'AAAA' })).status).toBe(403)
+      expect((await send('q1.jpg', 4000)).status).toBe(200)
+      expect((await send('q2.jpg', 4000)).status).toBe(200)
+      const over = await send('q3.jpg', 4000)
+      expect(over.status).toBe(403)
+      expect(over.body).toContain('<Code>QuotaExceeded</Code>')
+      expect(fs.existsSync(path.join(small.config.dataDir, 'oss', 'chat-img', 'q3.jpg'))).toBe(false)
+      const row = await small.db.selectFrom('upload_quota').select('bytes').executeTakeFirstOrThrow()
+      expect(row.bytes).toBe(8000)
+    } finally {
+      await small.close()
+    }
+  })
+})
+
 describe('reading objects', () => {
   it.each(['..%2F..%2Fmorvane.sqlite', '..%2Fhead-img%2Fx.jpg', 'a%5C..%5Cb.jpg'])('refuses the path key %s', async (key) => {
     const res = await fetch(`${server.baseUrl}/oss/chat-img/${key}`)

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppPlugin } from '../app'
 import type { Deps } from '../api/route'
+import { reserveUpload } from './quota'
 import { MultipartError, MultipartReader, boundaryOf } from './multipart'
 import { MAX_OBJECT_BYTES, authorize, errorXml, escapeXml, isOssError, keyProblem, ossError, type Grant, type OssError } from './policy'
 
@@ -104,9 +105,18 @@ class ObjectSink {
     }
   }
 
-  /** Moves the finished file into place; a stored key is replaced whole. */
-  async commit(dest: string): Promise<void> {
-    await fsp.rename(this.tmpFile, dest)
+  /** Moves the finished file into place; false, and the file dropped, when the key already holds an object. */
+  async commit(dest: string): Promise<boolean> {
+    try {
+      // A link never replaces what is there, so two uploads racing for one key cannot both win.
+      await fsp.link(this.tmpFile, dest)
+    } catch (err) {
+      await this.discard()
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false
+      throw err
+    }
+    await fsp.rm(this.tmpFile, { force: true })
+    return true
   }
 
   async discard(): Promise<void> {
@@ -117,6 +127,8 @@ class ObjectSink {
   }
 }
 
+const alreadyExists = () => ossError(409, 'ObjectAlreadyExists', 'The object you specified already exists and can not be overwritten.')
+
 async function handleUpload(req: FastifyRequest<{ Params: { bucket: string } }>, reply: FastifyReply, deps: Deps): Promise<FastifyReply> {
   const { bucket } = req.params
   if (!isBucket(bucket)) return sendError(reply, ossError(404, 'NoSuchBucket', 'The specified bucket does not exist.'))
@@ -126,7 +138,26 @@ async function handleUpload(req: FastifyRequest<{ Params: { bucket: string } }>,
   if (declared > MAX_OBJECT_BYTES + FORM_OVERHEAD_BYTES) {
     return sendError(reply, ossError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'), true)
   }
+  // The upload key is public by nature (it ships in the client): what one address may store a day is capped.
+  const reserve = Number.isSafeInteger(declared) && declared >= 0 ? declared : MAX_OBJECT_BYTES + FORM_OVERHEAD_BYTES
+  const settle = await reserveUpload(deps.db, req.ip, reserve, deps.config.uploadQuotaBytes)
+  if (!settle) return sendError(reply, ossError(403, 'QuotaExceeded', 'The daily upload quota of this address is used up; try again tomorrow.'), true)
+  const outcome = { stored: 0 }
+  try {
+    return await storeUpload(req, reply, deps, bucket, boundary, outcome)
+  } finally {
+    await settle(outcome.stored)
+  }
+}
 
+async function storeUpload(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  deps: Deps,
+  bucket: Bucket,
+  boundary: string,
+  outcome: { stored: number },
+): Promise<FastifyReply> {
   const dir = bucketDir(deps.config.dataDir, bucket)
   const tmpDir = path.join(deps.config.dataDir, 'oss', '.tmp')
   await fsp.mkdir(dir, { recursive: true })
@@ -152,6 +183,10 @@ async function handleUpload(req: FastifyRequest<{ Params: { bucket: string } }>,
       const checked = authorize(fields, bucket, creds, new Date())
       if (isOssError(checked)) {
         upload.refusal = checked
+        return
+      }
+      if (fs.existsSync(path.join(dir, checked.key))) {
+        upload.refusal = alreadyExists()
         return
       }
       upload.grant = checked
@@ -187,10 +222,11 @@ async function handleUpload(req: FastifyRequest<{ Params: { bucket: string } }>,
   if (!sink || !grant) return sendError(reply, ossError(400, 'InvalidArgument', 'The form field "file" is missing.'))
   if (sink.error) return sendError(reply, sink.error)
 
-  await sink.commit(path.join(dir, grant.key))
+  if (!(await sink.commit(path.join(dir, grant.key)))) return sendError(reply, alreadyExists())
+  outcome.stored = sink.size
   const headers = { ...CORS, etag: sink.etag, 'x-oss-request-id': requestId() }
   if (grant.successStatus === 201) {
-    const location = `${req.protocol}://${req.host}/oss/${bucket}/${encodeURIComponent(grant.key)}`
+    const location = `${deps.config.publicUrl}/oss/${bucket}/${encodeURIComponent(grant.key)}`
     return reply
       .status(201)
       .headers({ ...headers, 'content-type': 'application/xml' })

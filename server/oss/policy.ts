@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
 export interface OssError {
-  status: 400 | 403 | 404
+  status: 400 | 403 | 404 | 409
   code: string
   message: string
 }

@@ -81,7 +81,8 @@ export const signInSandbox: AppPlugin = (app, { db, config }) => {
   const route = (provider: SignInProvider, answer: (issued: { code: string; subject: string }) => Record<string, string>) =>
     app.post(`/sandbox/${provider}/authorize`, async (req, reply) => {
       const tooFast = { error: TOO_FAST_MSG }
-      if (await app.limits.refuse(req, reply, 'signInPerAddress', tooFast)) return reply
+      // Counted apart from the sign-in that follows, so a sign-in costs one of the address's allowance, not two.
+      if (await app.limits.refuse(req, reply, 'signInPerAddress', tooFast, `sandbox:${req.ip}`)) return reply
       const parsed = body.safeParse(req.body ?? {})
       if (!parsed.success) return reply.status(400).send({ error: parsed.error.issues[0]?.message ?? '请求格式错误' })
       const { device, nickname } = parsed.data
