@@ -264,11 +264,12 @@ describe('likes and visits', () => {
   })
 
   it('counts visitors once each, and only those since the list was last opened', async () => {
-    const owner = await newcomer()
-    const v1 = await newcomer()
-    const v2 = await newcomer()
+    // Sessions end after 30 days unused: sign in on the moved clock.
     setClock({ at: '2030-01-01T00:00:00Z' })
     try {
+      const owner = await newcomer()
+      const v1 = await newcomer()
+      const v2 = await newcomer()
       await get(v1, 'AppSysUser/AddLookMe', { userId: owner.id })
       await get(v1, 'AppSysUser/AddLookMe', { userId: owner.id })
       await get(v1, 'AppSysUser/AddLikeLog', { userId: owner.id })
