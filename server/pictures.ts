@@ -111,6 +111,23 @@ type Conn = Kysely<Database> | Transaction<Database>
 export const coversOf = (db: Conn, userId: number) =>
   db.selectFrom('pictures').select(['id', 'url', 'state', 'blur_url']).where('user_id', '=', userId).where('kind', '=', 'cover').orderBy('id').execute()
 
+/**
+ * Deletes one of the user's covers with its blurred copy; the original goes too unless another
+ * picture row still names it. False when the user has no such cover.
+ */
+export async function deleteCover(db: Db, dataDir: string, userId: number, id: number): Promise<boolean> {
+  const cover = await db.selectFrom('pictures').select(['url', 'blur_url']).where('id', '=', id).where('user_id', '=', userId).where('kind', '=', 'cover').executeTakeFirst()
+  if (!cover) return false
+  const r = await db.deleteFrom('pictures').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (Number(r.numDeletedRows) !== 1) return false
+  const still = await db.selectFrom('pictures').select('id').where('url', '=', cover.url).executeTakeFirst()
+  for (const sitePath of [cover.blur_url, still ? null : cover.url]) {
+    const file = sitePath ? fileOf(dataDir, sitePath) : null
+    if (file) await fsp.rm(file, { force: true })
+  }
+  return true
+}
+
 /** A new head image for review; one waiting earlier is replaced by it. */
 export async function submitHeadImage(db: Db, userId: number, sitePath: string): Promise<void> {
   await db.transaction().execute(async (trx) => {

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { Db } from '../db'
 import type { TagKind } from '../db/schema'
-import { blurredCover, coversOf, MAX_COVERS, ownPicture, pictureRefusals, submitCover, submitHeadImage } from '../pictures'
+import { blurredCover, coversOf, deleteCover, MAX_COVERS, ownPicture, pictureRefusals, submitCover, submitHeadImage } from '../pictures'
 import { addLike, cancelLike, checkNickname, likeCount, likes, parseRegion, recordVisit, unreadCounts } from '../profile'
 import { findUser, isVip, type UserRow } from '../users'
 import { nowMs } from '../clock'
@@ -201,10 +201,8 @@ export const profile: Controller = {
     method: 'GET',
     auth: true,
     params: z.object({ id: p.id() }),
-    handler: async ({ db, userId, params }) => {
-      const r = await db.deleteFrom('pictures').where('id', '=', params.id).where('user_id', '=', userId).where('kind', '=', 'cover').executeTakeFirst()
-      return Number(r.numDeletedRows) === 1 ? ok(null, '删除成功') : fail('照片不存在或已删除')
-    },
+    handler: async ({ db, userId, params, config }) =>
+      (await deleteCover(db, config.dataDir, userId, params.id)) ? ok(null, '删除成功') : fail('照片不存在或已删除'),
   }),
 
   AddLookMe: defineRoute({

@@ -232,6 +232,11 @@ describe('pictures', () => {
     // Public fields only.
     expect(Object.keys(seen)).not.toEqual(expect.arrayContaining(['lat']))
     expect(text).not.toMatch(/"(lat|lng|Cid|Token|Phone)"/)
+
+    // A deleted cover takes its files with it.
+    expect(await get(owner, 'AppSysUser/CoverDel', { id: approved })).toMatchObject({ ok: true })
+    for (const url of [blurred.Url, sharpUrl]) expect((await fetch(`${s.baseUrl}${url}`)).status).toBe(404)
+    expect((await preview(plain, owner)).CoverImg).toBeNull()
   })
 })
 
