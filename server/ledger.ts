@@ -73,3 +73,39 @@ export async function inLedgerTransaction<T>(db: Kysely<Database>, work: (trx: T
     throw err
   }
 }
+
+/** The asset name of one gift of the catalogue in `balances` and `ledger`. */
+export const giftAsset = (giftId: number): string => `gift:${giftId}`
+
+/**
+ * Moves an asset kept in `balances` (owned gifts, earnings in cents) inside the caller's transaction,
+ * with the same guarantees as `moveCoins`: ledger row and balance together, never below 0, a used
+ * once-key moves nothing. A credit creates the balance row when the user has none yet.
+ */
+export async function moveAsset(trx: Trx, asset: string, m: Movement): Promise<'ok' | 'repeat'> {
+  if (asset === 'coin') return moveCoins(trx, m)
+  if (!(await writeLedgerRow(trx, asset, m))) return 'repeat'
+  if (m.delta > 0) {
+    await trx
+      .insertInto('balances')
+      .values({ user_id: m.userId, asset, amount: m.delta })
+      .onConflict((oc) => oc.columns(['user_id', 'asset']).doUpdateSet((eb) => ({ amount: eb('balances.amount', '+', m.delta) })))
+      .execute()
+    return 'ok'
+  }
+  const res = await trx
+    .updateTable('balances')
+    .set((eb) => ({ amount: eb('amount', '+', m.delta) }))
+    .where('user_id', '=', m.userId)
+    .where('asset', '=', asset)
+    .where((eb) => eb(eb('amount', '+', m.delta), '>=', 0))
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) === 1) return 'ok'
+  throw new LedgerRefusal('short')
+}
+
+/** A user's balance of an asset kept in `balances`; 0 when none was ever credited. */
+export async function balanceOf(trx: Trx, userId: number, asset: string): Promise<number> {
+  const row = await trx.selectFrom('balances').select('amount').where('user_id', '=', userId).where('asset', '=', asset).executeTakeFirst()
+  return row?.amount ?? 0
+}

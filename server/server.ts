@@ -9,6 +9,7 @@ import { plugins } from './plugins'
 import { setTimeZone } from './clock'
 import { startRelay } from './chat'
 import type { Relay } from './chat/relay'
+import { refundExpired } from './gifts/envelopes'
 
 export interface RunningServer {
   config: Config
@@ -19,6 +20,9 @@ export interface RunningServer {
   socketUrl: string
   close(): Promise<void>
 }
+
+/** How often envelopes past their 24 hours are looked for; opening or viewing one settles it at once anyway. */
+const REFUND_SWEEP_MS = 60_000
 
 /** In-flight requests get this long to finish on shutdown before their connections are cut. */
 const DRAIN_MS = 3000
@@ -54,6 +58,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
     const addr = app.server.address()
     return typeof addr === 'object' && addr ? addr.port : port
   }
+  const sweep = setInterval(() => {
+    refundExpired(db, relay).catch((err: unknown) => console.error('red envelope refunds failed:', err))
+  }, REFUND_SWEEP_MS)
+  sweep.unref()
   const port = await listen(config.port)
   const fallbackPort = await listen(config.fallbackPort)
   const hostPart = config.host.includes(':') ? `[${config.host}]` : config.host
@@ -68,6 +76,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     fallbackUrl: url('http', fallbackPort),
     socketUrl: url('ws', relay.port),
     async close() {
+      clearInterval(sweep)
       await Promise.all(apps.map(closeApp))
       await relay.close()
       await db.destroy()

@@ -14,11 +14,14 @@ export interface StaticOptions {
   clientDir: string
   /** The chat emoji pictures, served at "/content/app/emoji/". */
   emojiDir: string
+  /** The gift pictures of the catalogue, served at "/content/gifts/". */
+  giftDir?: string
 }
 
 export const defaultStaticOptions: StaticOptions = {
   clientDir: path.join(repoRoot, 'dist'),
   emojiDir: path.join(repoRoot, 'src/static/images/emoji'),
+  giftDir: path.join(repoRoot, 'src/static/images/gifts'),
 }
 
 /** Paths that belong to the server, never to the client's screen routes. */
@@ -150,6 +153,7 @@ function within(root: string, urlPath: string): string | null {
 export function staticContent(opts: StaticOptions = defaultStaticOptions): AppPlugin {
   const clientDir = path.resolve(opts.clientDir)
   const emojiDir = path.resolve(opts.emojiDir)
+  const giftDir = path.resolve(opts.giftDir ?? path.join(repoRoot, 'src/static/images/gifts'))
   return async (app, { db }) => {
     await app.register(fastifyStatic, { root: clientDir, serve: false })
 
@@ -175,6 +179,12 @@ export function staticContent(opts: StaticOptions = defaultStaticOptions): AppPl
       const rel = req.params['*']
       if (!rel || !within(emojiDir, rel)) return reply.callNotFound()
       return reply.sendFile(rel, emojiDir, { maxAge: '1d' })
+    })
+
+    app.get<{ Params: { file: string } }>('/content/gifts/:file', (req, reply) => {
+      const file = req.params.file
+      if (!/^[a-z0-9-]{1,40}\.svg$/.test(file)) return reply.callNotFound()
+      return reply.sendFile(file, giftDir, { maxAge: '1d' })
     })
 
     // The client's own files, and its screen routes, which all load index.html.

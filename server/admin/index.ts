@@ -8,6 +8,7 @@ import { announcementCommands } from './announcements'
 import { feedbackCommands } from './feedback'
 import { deskCommands } from './desk'
 import { pictureCommands } from './pictures'
+import { giftCommands } from './gifts'
 
 export { idArg, UsageError, type AdminCommand, type AdminContext } from './command'
 
@@ -22,7 +23,7 @@ const help: AdminCommand = {
 }
 
 /** Command groups, one file each; features add their group here. */
-export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands, pictureCommands]
+export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands, pictureCommands, giftCommands]
 
 export const commands = (): AdminCommand[] => [help, ...commandGroups.flat()]
 

@@ -5,7 +5,8 @@ import { findUser, isVip, timeText, type UserRow } from '../users'
 import { FREE_TEXTS, FREE_TEXTS_MSG, isFreeSender, textsSinceAnswer } from '../chat/rules'
 import type { MessageType } from '../../src/protocol/chat'
 import type { HistoryEntry } from '../../src/protocol/rest'
-import { defineRoute, fail, ok, p, type Controller } from './route'
+import { defineRoute, fail, ok, p, type Controller, type Envelope } from './route'
+import { BLESSING_MAX, charCount, createEnvelope, MSG as ENVELOPE_MSG, parseAmount, takeEnvelope, viewEnvelope, type Outcome } from '../gifts/envelopes'
 
 export { FREE_TEXTS, FREE_TEXTS_MSG } from '../chat/rules'
 export const HIDDEN_TEXT = '对方给您发来消息，非付费会员只能查看3条消息'
@@ -35,7 +36,39 @@ const shownAs: Record<MessageType, (m: HistoryMessage, names: { from: string; to
   system: (m) => ({ TypeID: 1, Text: m.message, Url: '', Second: 0 }),
 }
 
+const answer = <T>(o: Outcome<T>): Envelope => (o.ok ? ok(o.data, '', o.data2) : fail(o.msg, o.data ?? null))
+const redId = z.object({ redId: p.id() })
+
 export const appMsg: Controller = {
+  /** Debits the sender and delivers the "luck" message to the receiver; `data` "nocurrency" when short. */
+  AddRedEnvelopes: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ touserid: p.int(0), bvalue: z.string().max(1000).default(''), remark: z.string().max(1000).default('') }),
+    handler: async ({ db, relay, userId, params }) => {
+      const amount = parseAmount(params.bvalue)
+      if (typeof amount === 'string') return fail(amount)
+      if (charCount(params.remark) > BLESSING_MAX) return fail(ENVELOPE_MSG.blessing)
+      return answer(await createEnvelope(db, relay, userId, params.touserid, amount, params.remark))
+    },
+  }),
+
+  /** Takes an envelope for its addressee; `data2` 0 when this call took it. */
+  GotRedEnvelopes: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: redId,
+    handler: async ({ db, relay, userId, params }) => answer(await takeEnvelope(db, relay, userId, params.redId)),
+  }),
+
+  /** An envelope as its sender or receiver sees it, with the state line. */
+  RedEnvelopesModel: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: redId,
+    handler: async ({ db, relay, userId, params }) => answer(await viewEnvelope(db, relay, userId, params.redId)),
+  }),
+
   CanSpeek: defineRoute({
     method: 'GET',
     auth: true,
@@ -69,6 +102,8 @@ export const appMsg: Controller = {
         const to = from === me ? peer : me
         const show = shownAs[m.message_type as MessageType] as (typeof shownAs)[MessageType] | undefined
         if (!show) continue
+        // Each side of a taken envelope has its own notice, worded for its reader.
+        if (m.message_type === 'getred' && m.receive_id !== me.id) continue
         // What the phone shows only to members stays hidden here too.
         const hidden = from === peer && !member && m.show_by_vip === true
         entries.push({

@@ -12,6 +12,8 @@ import { appSysMsg } from './appSysMsg'
 import { article } from './article'
 import { appRenWu } from './appRenWu'
 import { profile } from './profile'
+import { appGift } from './appGift'
+import { appCurrency } from './appCurrency'
 
 /**
  * Controllers by lower-case name; actions inside are matched lower-case too,
@@ -31,4 +33,6 @@ export const controllers: Record<string, Controller> = {
   appsysmsg: appSysMsg,
   article,
   apprenwu: appRenWu,
+  appgift: appGift,
+  appcurrency: appCurrency,
 }

@@ -12,6 +12,7 @@ import type { OutgoingMessage, Relay } from './relay'
 import { checkClientMessage, clientIdOf, REFUSALS, wireId } from './kinds'
 import { Outbox, type Outcome } from './outbox'
 import { TokenBuckets } from './rate'
+import { isMoneyKind, moneyFrames } from '../gifts/frames'
 import { chatEnvelope, findMessage, findMessages, frameText, pendingFor, pruneHistory, requeueWithheld, serviceEnvelope, storedByClientId, wireData, type NewEnvelope, type StoredEnvelope } from './store'
 import { admit, POLICY_CLOSE, watchRevocations } from './access'
 
@@ -111,6 +112,13 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     }
   }
   const outbox = new Outbox(db, deliver)
+  const deliverStored = async (msgIds: number[]) => deliver(await findMessages(db, msgIds))
+  /** A frame for the user's open sockets only, never stored: state that is stale once missed (a balance). */
+  const tell = (id: number, type: string, data: unknown) => {
+    const text = JSON.stringify({ type, data })
+    for (const c of clients.get(id) ?? []) write(c, text)
+  }
+  const money = moneyFrames(db, { deliver: deliverStored, tell })
 
   const receipt = (c: Client, clientId: string, outcome: Outcome | { ok: true; msg_id: number | null }) => {
     const data: SendReceipt = outcome.ok ? { client_id: clientId, ok: true, msg_id: outcome.msg_id, msg: '' } : { client_id: clientId, ok: false, msg_id: null, msg: outcome.msg }
@@ -193,6 +201,12 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     if ('refusal' in checked) return refuse(c, clientId, checked.refusal)
     const msg = checked.fields
     if (msg.receive_id === c.userId) return refuse(c, clientId, REFUSALS.toSelf)
+    // Messages that move money are the server's to make; the frame gets the receipt of what it made.
+    if (isMoneyKind(msg.message_type)) {
+      return money[msg.message_type](c.userId, msg as never, clientId).then((outcome) => {
+        if (clientId !== null) receipt(c, clientId, outcome)
+      })
+    }
     // The sender is whoever holds the session, whatever the frame says.
     const envelope: NewEnvelope = { ...chatEnvelope(c.userId, msg), client_id: clientId }
     // The desk (0) needs no relation.
@@ -336,9 +350,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     async sendMessage(msg: OutgoingMessage, opts = {}) {
       return stored(await outbox.store({ ...serviceEnvelope(msg), client_id: opts.clientId ?? null }))
     },
-    async deliver(msgIds) {
-      deliver(await findMessages(db, msgIds))
-    },
+    deliver: deliverStored,
     async push(id, type, data) {
       return stored(await outbox.store({ sender_id: 0, receiver_id: id, type, message_type: null, data }))
     },
@@ -348,6 +360,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
       const member = await readMembership(userId)
       if (member) for (const c of clients.get(userId) ?? []) track('refreshVip', userId, sendPending(c))
     },
+    tell,
     disconnect(id) {
       for (const c of clients.get(id) ?? []) c.ws.close(1000, 'signed out')
     },

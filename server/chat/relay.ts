@@ -40,6 +40,8 @@ export interface Relay {
   endFriendship(userId: number, peer: number): Promise<number | null>
   /** The user's membership may have changed: messages withheld from them go out again with their content. */
   refreshVip(userId: number): Promise<void>
+  /** Sends a frame to a user's open sockets without storing it: state that is stale once missed (a balance). */
+  tell(userId: number, type: string, data: unknown): void
   /** Closes every socket of a user (sign-out, locked account). */
   disconnect(userId: number): void
   close(): Promise<void>

@@ -344,6 +344,38 @@ export interface NameWordTable {
   word: string
 }
 
+/** The gift catalogue; type_id 1 "普通礼物", 2 "限量礼物", 3 "特效礼物"; price in whole coins. */
+export interface GiftTable {
+  id: Generated<number>
+  type_id: number
+  name: string
+  price: number
+  /** A path of our own site, "/content/gifts/<name>.svg". */
+  picture: string
+  sort: Generated<number>
+}
+
+/** A user's balance of an asset kept outside users: 'gift:<id>' owned gifts, 'cent' gift earnings. */
+export interface BalanceTable {
+  user_id: number
+  asset: string
+  amount: number
+}
+
+/** state 0 waiting, 1 taken, 2 refunded; amount in coins; `msg_id` is the "luck" message the server delivered. */
+export interface RedEnvelopeTable {
+  id: Generated<number>
+  from_user_id: number | null
+  to_user_id: number | null
+  amount: number
+  blessing: string
+  state: Generated<number>
+  msg_id: number | null
+  created_at: string
+  expires_at: string
+  settled_at: string | null
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -378,4 +410,7 @@ export interface Database {
   likes: LikeTable
   visits: VisitTable
   name_words: NameWordTable
+  gifts: GiftTable
+  balances: BalanceTable
+  red_envelopes: RedEnvelopeTable
 }

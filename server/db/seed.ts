@@ -2,6 +2,7 @@ import type { Db } from '.'
 import { nowIso } from '.'
 import type { TagKind } from './schema'
 import { bottleSuggestions, demoBottles } from './seeds/bottles'
+import { giftCatalogue } from '../gifts/catalogue'
 
 export interface SeedOptions {
   /** Also add demo users and their content, so a lone new user has someone to meet. */
@@ -113,7 +114,7 @@ const demoPeople: SeedStep = {
 }
 
 /** In order; features add their own step here (demo users come before anything that needs them). */
-export const seedSteps: SeedStep[] = [tagCatalogue, announcements, demoPeople, bottleSuggestions, demoBottles]
+export const seedSteps: SeedStep[] = [tagCatalogue, announcements, demoPeople, bottleSuggestions, demoBottles, giftCatalogue]
 
 /** Idempotent: steps already recorded for this data folder are skipped. */
 export async function seed(db: Db, opts: SeedOptions): Promise<void> {

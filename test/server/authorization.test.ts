@@ -4,6 +4,7 @@ import { controllers } from '../../server/api'
 import { approveBottle, pendingBottles } from '../../server/admin/bottles'
 import { storeMessage } from '../../server/chat'
 import { nowIso } from '../../server/clock'
+import { inLedgerTransaction, moveCoins } from '../../server/ledger'
 import type { Database } from '../../server/db/schema'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 
@@ -39,6 +40,8 @@ interface World {
   relationAB: number
   /** A's cover still waiting for review. */
   aCover: number
+  /** A red envelope A sent B, not taken yet. */
+  envelopeAB: number
 }
 
 const own = (what: string, call: (w: World) => Params | Params[] = () => ({})): Row => ({ rule: 'own', what, call })
@@ -110,6 +113,16 @@ const table: Record<string, Row> = {
 
   'AppMsg/CanSpeek': peer('whether the caller may write to the named user', (w) => [{ toUserId: w.a.id }, { toUserId: w.b.id }]),
   'AppMsg/detail': peer("the caller's own history with the named user", (w) => [{ toUserId: w.a.id }, { toUserId: w.b.id }]),
+
+  'AppMsg/AddRedEnvelopes': peer("sends the named user an envelope of the caller's coins", (w) => [{ touserid: w.a.id, bvalue: '10', remark: '' }, { touserid: w.b.id, bvalue: '10', remark: '' }]),
+  'AppMsg/GotRedEnvelopes': own('takes an envelope addressed to the caller', (w) => ({ redId: w.envelopeAB })),
+  'AppMsg/RedEnvelopesModel': own('an envelope the caller sent or received', (w) => ({ redId: w.envelopeAB })),
+
+  'appgift/giftlist': own("the gift catalogue with the caller's stock and balance", () => ({ TypeID: 1 })),
+  'appgift/GetList': own('gifts the caller received', () => ({ page: 1, limit: 10 })),
+  'appgift/GiveList': own('gifts the caller gave', () => ({ page: 1, limit: 10 })),
+  'appcurrency/charmDayList2': shared('the gift ranking everyone sees', () => ({ IsNowDay: true, page: 1, limit: 20 })),
+  'appcurrency/tyrantDayList2': shared('the spending ranking everyone sees', () => ({ IsNowDay: true, page: 1, limit: 20 })),
 
   'PK/UserPkInfo': peer("the running PK between the caller and the named user", (w) => [{ userId: w.a.id }, { userId: w.b.id }]),
 
@@ -199,12 +212,15 @@ beforeAll(async () => {
   await s.db.insertInto('bottle_deletions').values({ victim_id: a.id, deleter_id: b.id, created_at: nowIso() }).execute()
   await s.db.insertInto('pk').values({ from_user_id: a.id, to_user_id: b.id, state: 2, from_sum_price: 70, to_sum_price: 30, created_at: nowIso(), ends_at: null }).execute()
 
+  await inLedgerTransaction(s.db, (trx) => moveCoins(trx, { userId: a.id, delta: 10, reason: 'test_grant' }))
+  const envelope = await s.api(a.token, 'GET', 'AppMsg/AddRedEnvelopes', { touserid: b.id, bvalue: '10', remark: `${SECRET}红包` })
+
   const cover = await s.db.insertInto('pictures').values({ user_id: a.id, kind: 'cover', url: `/oss/user-cover/${SECRET}-waiting.jpg`, state: 4, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
   await s.db.insertInto('pictures').values({ user_id: a.id, kind: 'head', url: `/oss/head-img/${SECRET}-waiting.jpg`, state: 4, created_at: nowIso() }).execute()
   await s.db.insertInto('likes').values({ user_id: b.id, liked_id: a.id, created_at: nowIso() }).execute()
   await s.db.insertInto('visits').values({ user_id: b.id, visited_id: a.id, visited_at: nowIso() }).execute()
 
-  w = { a, b, c, aTag: hobby.id, aPendingBottle: secretBottle.id, aSeaBottle: sea.id, relationAB: (added.data as { ID: number }).ID, aCover: cover.id }
+  w = { a, b, c, aTag: hobby.id, aPendingBottle: secretBottle.id, aSeaBottle: sea.id, relationAB: (added.data as { ID: number }).ID, aCover: cover.id, envelopeAB: (envelope.data as { ID: number }).ID }
 })
 afterAll(async () => {
   await s.close()

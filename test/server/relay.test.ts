@@ -163,9 +163,7 @@ describe('chat relay: delivery', () => {
     ['img', { url: 'https://cdn.example.com/a.jpg', width: 640, height: 480, message: '' }],
     ['voice', { url: '/oss/chat-voice/1.mp3', second: 3, message: '' }],
     ['animoji', { url: '/b/3.gif', message: '' }],
-    ['luck', { red_id: 12, bvalue: '20', from_user_head: '/content/avatar/1.svg', message: '恭喜发财' }],
-    ['getred', { rid: 1, message: '{0}领取了{1}的红包' }],
-    ['songGift', { giftID: 3, giftName: '玫瑰', url: '/oss/gift/3.png', city: '杭州', message: '' }],
+    // Envelopes and gifts move money: the server makes those messages itself (test/server/gifts.test.ts).
   ])('carries a %s message with the fields of its kind', async (kind, fields) => {
     const [a, b] = await friends()
     const pa = await phone(a)

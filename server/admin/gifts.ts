@@ -1,0 +1,53 @@
+import type { Db } from '../db'
+import { findUser } from '../users'
+import { giftAsset, inLedgerTransaction, moveAsset } from '../ledger'
+import { findGift, GIFT_TYPES } from '../gifts/catalogue'
+import { idArg, UsageError, type AdminCommand } from './command'
+
+/** The most gifts one grant may add. */
+export const GRANT_MAX = 10_000
+
+/**
+ * Adds operator-granted gifts to a user's stock, with a ledger row. Granted stock may be sent on
+ * like any other, but earns its receivers nothing: no coins were paid for it.
+ */
+export async function grantGifts(db: Db, userId: number, giftId: number, count: number): Promise<number> {
+  const asset = giftAsset(giftId)
+  const done = await inLedgerTransaction(db, async (trx) => {
+    await moveAsset(trx, asset, { userId, delta: count, reason: 'gift_grant', ref: 'operator' })
+    const row = await trx.selectFrom('balances').select('amount').where('user_id', '=', userId).where('asset', '=', asset).executeTakeFirstOrThrow()
+    return row.amount
+  })
+  if (typeof done !== 'number') throw new Error(`gift grant refused by the ledger: ${done}`)
+  return done
+}
+
+export const giftCommands: AdminCommand[] = [
+  {
+    name: 'gifts',
+    args: '',
+    summary: 'list the gift catalogue',
+    async run({ db, out }) {
+      const gifts = await db.selectFrom('gifts').select(['id', 'type_id', 'name', 'price']).orderBy('type_id').orderBy('sort').orderBy('id').execute()
+      for (const g of gifts) out(`${String(g.id).padStart(4)}  ${GIFT_TYPES[g.type_id as keyof typeof GIFT_TYPES] ?? g.type_id}  ${g.name}  ${g.price} coins`)
+      if (!gifts.length) out('no gifts')
+    },
+  },
+  {
+    name: 'give-gift',
+    args: 'ID GIFT N',
+    summary: "add N gifts of the catalogue to a user's stock (they earn nothing)",
+    async run({ db, out }, args) {
+      const id = idArg(args[0])
+      const giftId = idArg(args[1], 'gift')
+      const raw = args[2]
+      const n = Number(raw)
+      if (!raw || !/^\d+$/.test(raw) || n < 1 || n > GRANT_MAX) throw new UsageError(`not a count from 1 to ${GRANT_MAX}: ${raw ?? '(missing)'}`)
+      if (!(await findUser(db, id))) throw new UsageError(`no user ${id}`)
+      const gift = await findGift(db, giftId)
+      if (!gift) throw new UsageError(`no gift ${giftId}`)
+      const owned = await grantGifts(db, id, giftId, n)
+      out(`user ${id} now owns ${owned} × ${gift.name}`)
+    },
+  },
+]

@@ -1,0 +1,23 @@
+import { z } from 'zod'
+import { charmRanking, tyrantRanking } from '../gifts/lists'
+import { defineRoute, ok, p, type Controller } from './route'
+
+const ranking = { IsNowDay: p.flag().optional(), page: p.int(1, 100_000).default(1), limit: p.int(1, 50).default(20) }
+
+export const appCurrency: Controller = {
+  /** "近期礼物榜": gifts received over the last 7 local days, by their coin value. */
+  charmDayList2: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object(ranking),
+    handler: async ({ db, params }) => ok(await charmRanking(db, params.page, params.limit)),
+  }),
+
+  /** "本月土豪榜": coins spent this local calendar month. */
+  tyrantDayList2: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object(ranking),
+    handler: async ({ db, params }) => ok(await tyrantRanking(db, params.page, params.limit)),
+  }),
+}

@@ -1,0 +1,100 @@
+import { sql } from 'kysely'
+import type { Db } from '../db'
+import { localDateTime, localMidnight, localParts, startOfMonth } from '../clock'
+
+/** "近期礼物榜" counts gifts received on the last this many local days, today included. */
+export const CHARM_DAYS = 7
+
+/** One line of the gift log ("送我的" / "我送出的"). */
+export interface GiftLogEntry {
+  HeadImgUrl: string
+  Name: string
+  GiftName: string
+  GiftImg: string
+  Count: number
+  InsTime: string
+}
+
+/** One place of a ranking: WuLi is the coin value of gifts received, Count the coins spent (or gifts received). */
+export interface RankingEntry {
+  UserID: number
+  HeadImgUrl: string
+  UserName: string
+  WuLi: number
+  Count: number
+}
+
+const giftOfRow = sql<string>`'gift:' || g.id`
+
+/**
+ * The gift log from the ledger: every received gift is one 'gift_receive' row of its receiver, with
+ * the sender as peer. `side` 'got' lists the asker's received gifts with their senders, 'gave' the
+ * gifts the asker sent with their receivers. Latest first.
+ */
+export async function giftLog(db: Db, userId: number, side: 'got' | 'gave', page: number, limit: number): Promise<GiftLogEntry[]> {
+  const rows = await db
+    .selectFrom('ledger as l')
+    .innerJoin('gifts as g', (j) => j.on(giftOfRow, '=', sql.ref('l.asset')))
+    .leftJoin('users as u', 'u.id', side === 'got' ? 'l.peer_id' : 'l.user_id')
+    .select(['l.id', 'l.amount', 'l.created_at', 'g.name as gift_name', 'g.picture', 'u.name', 'u.head_img'])
+    .where('l.reason', '=', 'gift_receive')
+    .where(side === 'got' ? 'l.user_id' : 'l.peer_id', '=', userId)
+    .orderBy('l.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return rows.map((r) => ({
+    HeadImgUrl: r.head_img ?? '',
+    Name: r.name ?? '',
+    GiftName: r.gift_name,
+    GiftImg: r.picture,
+    Count: r.amount,
+    InsTime: localDateTime(new Date(r.created_at)),
+  }))
+}
+
+/** The first instant counted by "近期礼物榜". */
+export function charmSince(): Date {
+  const p = localParts()
+  return localMidnight(p.year, p.month, p.day - (CHARM_DAYS - 1))
+}
+
+/** "近期礼物榜": users by the coin value of the gifts they received since `charmSince()`, bought or from stock. */
+export async function charmRanking(db: Db, page: number, limit: number): Promise<RankingEntry[]> {
+  const rows = await db
+    .selectFrom('ledger as l')
+    .innerJoin('gifts as g', (j) => j.on(giftOfRow, '=', sql.ref('l.asset')))
+    .innerJoin('users as u', 'u.id', 'l.user_id')
+    .select((eb) => ['u.id', 'u.name', 'u.head_img', eb.fn.sum<number>(eb('g.price', '*', eb.ref('l.amount'))).as('value'), eb.fn.sum<number>('l.amount').as('count')])
+    .where('l.reason', '=', 'gift_receive')
+    .where('l.created_at', '>=', charmSince().toISOString())
+    .groupBy(['u.id', 'u.name', 'u.head_img'])
+    .orderBy('value', 'desc')
+    .orderBy('u.id')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return rows.map((r) => ({ UserID: r.id, HeadImgUrl: r.head_img, UserName: r.name, WuLi: Number(r.value), Count: Number(r.count) }))
+}
+
+/** Coin debits that are transfers to another user, not spending: an envelope's coins reach its receiver (or come back). */
+const TRANSFERS = ['red_envelope']
+
+/** "本月土豪榜": users by the coins they spent in the server's current calendar month. */
+export async function tyrantRanking(db: Db, page: number, limit: number): Promise<RankingEntry[]> {
+  const rows = await db
+    .selectFrom('ledger as l')
+    .innerJoin('users as u', 'u.id', 'l.user_id')
+    .select((eb) => ['u.id', 'u.name', 'u.head_img', eb.fn.sum<number>(eb.neg(eb.ref('l.amount'))).as('spent')])
+    .where('l.asset', '=', 'coin')
+    .where('l.amount', '<', 0)
+    .where('l.reason', 'not in', TRANSFERS)
+    .where('l.created_at', '>=', startOfMonth().toISOString())
+    .groupBy(['u.id', 'u.name', 'u.head_img'])
+    .orderBy('spent', 'desc')
+    .orderBy('u.id')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return rows.map((r) => ({ UserID: r.id, HeadImgUrl: r.head_img, UserName: r.name, WuLi: 0, Count: Number(r.spent) }))
+}
