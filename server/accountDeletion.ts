@@ -1,7 +1,8 @@
 import type { Transaction } from 'kysely'
 import type { Db } from './db'
 import type { Database } from './db/schema'
-import { inLedgerTransaction, moveCoins } from './ledger'
+import { inLedgerTransaction, moveAsset, moveCoins } from './ledger'
+import { refundToSenders } from './gifts/envelopes'
 
 type Trx = Transaction<Database>
 
@@ -32,6 +33,17 @@ export const DELETED_USER_NAME = '已注销用户'
 async function forfeitCoins(trx: Trx, userId: number): Promise<void> {
   const u = await trx.selectFrom('users').select('currency').where('id', '=', userId).executeTakeFirst()
   if (u && u.currency > 0) await moveCoins(trx, { userId, delta: -u.currency, reason: 'account_deleted' })
+}
+
+/** Owned gifts and gift earnings are forfeited like coins, each balance by a ledger row. */
+async function forfeitBalances(trx: Trx, userId: number): Promise<void> {
+  const held = await trx.selectFrom('balances').select(['asset', 'amount']).where('user_id', '=', userId).where('amount', '>', 0).execute()
+  for (const b of held) await moveAsset(trx, b.asset, { userId, delta: -b.amount, reason: 'account_deleted' })
+}
+
+async function settleAccount(trx: Trx, userId: number): Promise<void> {
+  await refundToSenders(trx, userId)
+  await forfeitCoins(trx, userId)
 }
 
 /**
@@ -73,7 +85,11 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   pictures: del('user_id'),
   likes: del('user_id', 'liked_id'),
   visits: del('user_id', 'visited_id'),
-  users: { kind: 'delete', columns: ['id'], settle: forfeitCoins },
+  gifts: shared,
+  balances: { kind: 'delete', columns: ['user_id'], settle: forfeitBalances },
+  // Envelopes nobody can take any more go back to their senders first; the others keep their amounts.
+  red_envelopes: { kind: 'anonymize', columns: ['from_user_id', 'to_user_id'] },
+  users: { kind: 'delete', columns: ['id'], settle: settleAccount },
 }
 
 /**

@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely'
 import type { Db } from '../db'
+import type { Database } from '../db/schema'
 import type { Relay } from '../chat/relay'
 import { storeMessage, type Conn } from '../chat/store'
 import { isSafeUrl } from '../chat/kinds'
@@ -205,6 +207,20 @@ export async function refundExpired(db: Db, relay: Relay): Promise<number> {
       .execute()
     for (const e of due) if (await refund(db, relay, e)) count++
     if (due.length < 100) return count
+  }
+}
+
+/**
+ * Gives back, inside the caller's transaction, the waiting envelopes addressed to a user whose
+ * account goes: nobody could take them any more. The senders hear of it on their next connect.
+ */
+export async function refundToSenders(trx: Transaction<Database>, userId: number): Promise<void> {
+  const waiting = await trx.selectFrom('red_envelopes').select(['id', 'from_user_id', 'amount']).where('to_user_id', '=', userId).where('state', '=', WAITING).execute()
+  for (const e of waiting) {
+    await trx.updateTable('red_envelopes').set({ state: REFUNDED, settled_at: nowIso() }).where('id', '=', e.id).execute()
+    if (e.from_user_id === null) continue
+    await moveCoins(trx, { userId: e.from_user_id, delta: e.amount, reason: 'red_envelope_refund', ref: `red:${e.id}`, onceKey: `red:${e.id}:refund` })
+    await storeMessage(trx, { send_id: 0, receive_id: e.from_user_id, message_type: 'text', message: `对方已注销账号，你的${e.amount}漂流币红包已退回到你的账户。`, time: localDateTime() })
   }
 }
 

@@ -114,7 +114,7 @@ const table: Record<string, Row> = {
   'AppMsg/CanSpeek': peer('whether the caller may write to the named user', (w) => [{ toUserId: w.a.id }, { toUserId: w.b.id }]),
   'AppMsg/detail': peer("the caller's own history with the named user", (w) => [{ toUserId: w.a.id }, { toUserId: w.b.id }]),
 
-  'AppMsg/AddRedEnvelopes': peer("sends the named user an envelope of the caller's coins", (w) => [{ touserid: w.a.id, bvalue: '10', remark: '' }, { touserid: w.b.id, bvalue: '10', remark: '' }]),
+  'AppMsg/AddRedEnvelopes': peer("sends the named user an envelope of the caller's coins", (w) => [{ touserid: w.a.id, bvalue: '10000', remark: '' }, { touserid: w.b.id, bvalue: '10000', remark: '' }]),
   'AppMsg/GotRedEnvelopes': own('takes an envelope addressed to the caller', (w) => ({ redId: w.envelopeAB })),
   'AppMsg/RedEnvelopesModel': own('an envelope the caller sent or received', (w) => ({ redId: w.envelopeAB })),
 

@@ -7,6 +7,7 @@ import { giftAsset, inLedgerTransaction, moveCoins } from '../../server/ledger'
 import { refundExpired } from '../../server/gifts/envelopes'
 import { grantGifts } from '../../server/admin/gifts'
 import { runAdmin } from '../../server/admin/index'
+import { deleteAccount } from '../../server/accountDeletion'
 
 let s: TestServer
 beforeAll(async () => {
@@ -18,12 +19,19 @@ afterAll(async () => {
 afterEach(() => setClock())
 
 let n = 0
-const user = (name = '用户') => s.signIn(`${name}${++n}`)
-const give = async (u: SignedIn, coins: number) => {
-  const r = await inLedgerTransaction(s.db, (trx) => moveCoins(trx, { userId: u.id, delta: coins, reason: 'test_grant' }))
+const coins = async (u: SignedIn) => (await s.db.selectFrom('users').select('currency').where('id', '=', u.id).executeTakeFirstOrThrow()).currency
+/** Makes the user's balance exactly `amount`, through the ledger (sign-up may have brought a bonus). */
+const give = async (u: SignedIn, amount: number) => {
+  const delta = amount - (await coins(u))
+  if (delta === 0) return
+  const r = await inLedgerTransaction(s.db, (trx) => moveCoins(trx, { userId: u.id, delta, reason: 'test_grant' }))
   expect(r).toBe('ok')
 }
-const coins = async (u: SignedIn) => (await s.db.selectFrom('users').select('currency').where('id', '=', u.id).executeTakeFirstOrThrow()).currency
+const user = async (name = '用户') => {
+  const u = await s.signIn(`${name}${++n}`)
+  await give(u, 0)
+  return u
+}
 const get = (u: SignedIn, path: string, params: Record<string, unknown> = {}) => s.api(u.token, 'GET', path, params)
 const phone = (u: SignedIn) => Phone.open(`${s.socketUrl}/${u.id}&${u.token}`)
 const gift = async (name: string) => s.db.selectFrom('gifts').selectAll().where('name', '=', name).executeTakeFirstOrThrow()
@@ -289,6 +297,27 @@ describe('gift lists and rankings from the ledger', () => {
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('account deletion', () => {
+  it('forfeits owned gifts and earnings by ledger rows and gives waiting envelopes back to their senders', async () => {
+    const [a, b] = [await user(), await user()]
+    await give(a, 30)
+    const rose = await gift('玫瑰花')
+    await grantGifts(s.db, b.id, rose.id, 2)
+    const pa = await phone(a)
+    pa.send('sendToUid2', songGift(b.id, rose.id))
+    await expect.poll(() => coins(a)).toBe(20)
+    await get(a, 'AppMsg/AddRedEnvelopes', { touserid: b.id, bvalue: '20', remark: '' })
+    expect(await coins(a)).toBe(0)
+    expect(await deleteAccount(s.db, b.id)).toBe(true)
+    expect(await coins(a)).toBe(20)
+    expect(await s.db.selectFrom('balances').selectAll().where('user_id', '=', b.id).execute()).toEqual([])
+    const orphaned = await sql<{ asset: string; total: number }>`select asset, sum(amount) as total from ledger where user_id is null and asset <> 'coin' group by asset`.execute(s.db)
+    expect(orphaned.rows.every((r) => r.total === 0)).toBe(true)
+    await pa.close()
+    await ledgerMatchesBalances()
   })
 })
 
