@@ -5,6 +5,7 @@ import { findUser, isVip, timeText, type UserRow } from '../users'
 import { FREE_TEXTS, FREE_TEXTS_MSG, isFreeSender, textsSinceAnswer } from '../chat/rules'
 import type { MessageType } from '../../src/protocol/chat'
 import type { HistoryEntry } from '../../src/protocol/rest'
+import { MAX_CLIENT_ID } from '../chat/kinds'
 import { defineRoute, fail, ok, p, type Controller, type Envelope } from './route'
 import { BLESSING_MAX, charCount, createEnvelope, MSG as ENVELOPE_MSG, parseAmount, takeEnvelope, viewEnvelope, type Outcome } from '../gifts/envelopes'
 
@@ -44,12 +45,18 @@ export const appMsg: Controller = {
   AddRedEnvelopes: defineRoute({
     method: 'GET',
     auth: true,
-    params: z.object({ touserid: p.int(0), bvalue: z.string().max(1000).default(''), remark: z.string().max(1000).default('') }),
+    params: z.object({
+      touserid: p.int(0),
+      bvalue: z.string().max(1000).default(''),
+      remark: z.string().max(1000).default(''),
+      // The client_id of the "luck" frame the phone announces the envelope with, which then gets this message's receipt.
+      client_id: z.string().min(1).max(MAX_CLIENT_ID).optional(),
+    }),
     handler: async ({ db, relay, userId, params }) => {
       const amount = parseAmount(params.bvalue)
       if (typeof amount === 'string') return fail(amount)
       if (charCount(params.remark) > BLESSING_MAX) return fail(ENVELOPE_MSG.blessing)
-      return answer(await createEnvelope(db, relay, userId, params.touserid, amount, params.remark))
+      return answer(await createEnvelope(db, relay, userId, params.touserid, amount, params.remark, params.client_id))
     },
   }),
 

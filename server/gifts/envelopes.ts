@@ -90,7 +90,7 @@ export type Outcome<T> = { ok: true; data: T; data2?: number } | { ok: false; ms
  * Debits the sender and stores the "luck" message for the receiver in one transaction, so coins are
  * never taken for an envelope nobody receives; the message goes out live once committed.
  */
-export async function createEnvelope(db: Db, relay: Relay, from: number, to: number, amount: number, blessing: string): Promise<Outcome<EnvelopeRecord>> {
+export async function createEnvelope(db: Db, relay: Relay, from: number, to: number, amount: number, blessing: string, clientId?: string): Promise<Outcome<EnvelopeRecord>> {
   if (to === from) return { ok: false, msg: MSG.self }
   const sender = await party(db, from)
   if (!sender || !(await party(db, to))) return { ok: false, msg: MSG.noUser }
@@ -112,7 +112,7 @@ export async function createEnvelope(db: Db, relay: Relay, from: number, to: num
       bvalue: amount,
       from_user_head: headOf(sender),
       time: localDateTime(),
-    })
+    }, { clientId })
     await trx.updateTable('red_envelopes').set({ msg_id }).where('id', '=', id).execute()
     return { id, msg_id }
   })

@@ -28,24 +28,29 @@ const done = (msgId: number, repeat = true): Outcome => ({ ok: true, msg_id: msg
  * sender is refused.
  */
 export function moneyFrames(db: Db, out: FrameOutlet): { [K in Kind]: (sender: number, msg: Fields<K>, clientId: string | null) => Promise<Outcome> } {
+  /** The message already stored under the frame's client_id (a gift sent again, an envelope made over REST with it). */
+  const known = async (sender: number, clientId: string | null): Promise<number | undefined> =>
+    clientId === null ? undefined : (await storedByClientId(db, [[sender, clientId]])).get(`${sender}:${clientId}`)
   return {
     async songGift(sender, msg, clientId) {
-      // A frame sent again with its client_id was charged once already: the same receipt, no charge.
-      if (clientId !== null) {
-        const known = (await storedByClientId(db, [[sender, clientId]])).get(`${sender}:${clientId}`)
-        if (known !== undefined) return done(known)
-      }
+      // A frame sent again was charged once already: the same receipt, no charge.
+      const stored = await known(sender, clientId)
+      if (stored !== undefined) return done(stored)
       const res = await sendGift(db, sender, msg, clientId)
       if (res.ok) await out.deliver([res.msgId])
       // The phone's own estimate of its balance gives way to the true one, charged or not.
       if (res.balance !== undefined) out.tell(sender, 'setUserCurrency', res.balance)
       return res.ok ? done(res.msgId, res.repeat) : { ok: false, msg: res.msg }
     },
-    async luck(sender, msg) {
+    async luck(sender, msg, clientId) {
+      const stored = await known(sender, clientId)
+      if (stored !== undefined) return done(stored)
       const msgId = await envelopeMessage(db, sender, msg.receive_id, Number(msg.red_id))
       return msgId === null ? { ok: false, msg: FRAME_REFUSALS.noEnvelope } : done(msgId)
     },
-    async getred(sender, msg) {
+    async getred(sender, msg, clientId) {
+      const stored = await known(sender, clientId)
+      if (stored !== undefined) return done(stored)
       const msgId = await takenNotice(db, sender, msg.receive_id)
       return msgId === null ? { ok: false, msg: FRAME_REFUSALS.notTaken } : done(msgId)
     },

@@ -35,7 +35,10 @@ const user = async (name = '用户') => {
 const get = (u: SignedIn, path: string, params: Record<string, unknown> = {}) => s.api(u.token, 'GET', path, params)
 const phone = (u: SignedIn) => Phone.open(`${s.socketUrl}/${u.id}&${u.token}`)
 const gift = async (name: string) => s.db.selectFrom('gifts').selectAll().where('name', '=', name).executeTakeFirstOrThrow()
-const songGift = (to: number, giftID: number) => ({ receive_id: to, message_type: 'songGift', message: '', giftID, giftName: '假名字', url: '/fake.png', city: '', time: '2026-12-23 10:00:00' })
+let cid = 0
+const songGift = (to: number, giftID: number) => ({ receive_id: to, message_type: 'songGift', message: '', giftID, giftName: '假名字', url: '/fake.png', city: '', time: '2026-12-23 10:00:00', client_id: `g${++cid}` })
+type Receipt = { client_id: string; ok: boolean; msg_id: number | null; msg: string }
+const receipts = (p: Phone) => p.frames.filter((f) => f.type === 'sendReceipt').map((f) => f.data as unknown as Receipt)
 
 /** Every coin balance equals the sum of its user's coin rows; every other balance the sum of its asset's rows. */
 async function ledgerMatchesBalances(): Promise<void> {
@@ -146,18 +149,32 @@ describe('red envelopes', () => {
     await ledgerMatchesBalances()
   })
 
-  it('answers luck and getred frames of the phone without delivering them again', async () => {
+  it('answers luck and getred frames of the phone with the receipt of what the server made, delivering nothing again', async () => {
     const [a, b] = [await user(), await user()]
     await give(a, 10)
     const [pa, pb] = [await phone(a), await phone(b)]
     const redId = ((await get(a, 'AppMsg/AddRedEnvelopes', { touserid: b.id, bvalue: '10', remark: '' })).data as { ID: number }).ID
     await waitFor(pb, (f) => f.data.message_type === 'luck')
     const luckFrame = { send_id: a.id, receive_id: b.id, message_type: 'luck', red_id: redId, message: '恭喜发财', bvalue: '10', time: 'x', from_user_head: '/content/avatar/1.svg' }
-    pa.send('sendToUid2', luckFrame)
-    pa.send('sendToUid2', { ...luckFrame, red_id: redId + 1000 })
+    pa.send('sendToUid2', { ...luckFrame, client_id: 'l1' })
+    pa.send('sendToUid2', { ...luckFrame, red_id: redId + 1000, client_id: 'l2' })
+    const getredFrame = { rid: 1, receive_id: a.id, message: '{0}领取了{1}的红包', message_type: 'getred', send_id: b.id, time: Date.now(), client_id: 'r1' }
+    pb.send('sendToUid2', getredFrame)
+    await pb.nextOf('sendReceipt')
     await get(b, 'AppMsg/GotRedEnvelopes', { redId })
     await waitFor(pb, (f) => f.data.message_type === 'getred')
-    pb.send('sendToUid2', { rid: 1, receive_id: a.id, message: '{0}领取了{1}的红包', message_type: 'getred', send_id: b.id, time: Date.now() })
+    pb.send('sendToUid2', { ...getredFrame, client_id: 'r2' })
+    await expect.poll(() => receipts(pa).length + receipts(pb).length).toBe(4)
+    const luckMsg = (await s.db.selectFrom('red_envelopes').select('msg_id').where('id', '=', redId).executeTakeFirstOrThrow()).msg_id
+    const notice = (await s.db.selectFrom('messages').select('id').where('receiver_id', '=', a.id).where('message_type', '=', 'getred').executeTakeFirstOrThrow()).id
+    expect(receipts(pa)).toEqual([
+      { client_id: 'l1', ok: true, msg_id: luckMsg, msg: '' },
+      { client_id: 'l2', ok: false, msg_id: null, msg: '红包不存在' },
+    ])
+    expect(receipts(pb)).toEqual([
+      { client_id: 'r1', ok: false, msg_id: null, msg: '你还没有领取对方的红包' },
+      { client_id: 'r2', ok: true, msg_id: notice, msg: '' },
+    ])
     // A marker behind them: by the time it arrives, the frames above were handled.
     pa.send('sendToUid2', { receive_id: b.id, message_type: 'text', message: 'marker', is_danmu: false, time: Date.now() })
     await waitFor(pb, (f) => f.data.message === 'marker')
@@ -195,6 +212,9 @@ describe('gifts', () => {
     // Every frame handled: the 50th balance report arrived.
     await expect.poll(() => pa.frames.filter((f) => f.type === 'setUserCurrency').length, { timeout: 10_000 }).toBe(50)
     expect(pa.frames.filter((f) => f.type === 'setUserCurrency').at(-1)!.data).toBe(0)
+    await expect.poll(() => receipts(pa).length).toBe(50)
+    expect(receipts(pa).filter((r) => r.ok)).toHaveLength(10)
+    expect(receipts(pa).filter((r) => !r.ok).map((r) => r.msg)).toEqual(Array(40).fill('漂流币不足,请先充值!'))
     expect(await coins(a)).toBe(0)
     const charged = await s.db.selectFrom('ledger').select('amount').where('user_id', '=', a.id).where('reason', '=', 'gift_buy').execute()
     expect(charged).toHaveLength(10)
@@ -238,8 +258,20 @@ describe('gifts', () => {
     pa.send('sendToUid2', songGift(a.id, rose.id))
     pa.send('sendToUid2', songGift(0, rose.id))
     pa.send('sendToUid2', songGift(b.id, 999_999))
-    pa.send('sendToUid2', songGift(b.id, rose.id))
+    const last = songGift(b.id, rose.id)
+    pa.send('sendToUid2', last)
     await waitFor(pb, (f) => f.data.message_type === 'songGift')
+    await expect.poll(() => receipts(pa).length).toBe(4)
+    expect(Object.fromEntries(receipts(pa).map((r) => [r.client_id, r.msg]))).toEqual({
+      [`g${cid - 3}`]: '不能给自己发消息',
+      [`g${cid - 2}`]: '该用户不存在',
+      [`g${cid - 1}`]: '礼物不存在',
+      [last.client_id]: '',
+    })
+    // The same frame again: the same receipt, charged once.
+    pa.send('sendToUid2', last)
+    await expect.poll(() => receipts(pa).length).toBe(5)
+    expect(receipts(pa)[4]).toEqual(receipts(pa)[3])
     expect(await coins(a)).toBe(90)
     const friends = await get(b, 'AppSysUser/GetFriendList')
     expect((friends.data as { FriendID: number }[]).map((e) => e.FriendID)).toContain(a.id)
