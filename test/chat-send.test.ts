@@ -120,17 +120,17 @@ describe('GetRedEnvelopes', () => {
     await send.GetRedEnvelopes(String(PEER), name)
     const [env] = lastSocket().envelopes
     expect(env.action).toBe('sendToUid2')
-    expect(Object.keys(env.data)).toEqual(['rid', 'receive_id', 'message', 'message_type', 'send_id', 'time', 'msg_id'])
+    expect(Object.keys(env.data)).toEqual(['rid', 'receive_id', 'message', 'message_type', 'send_id', 'time', 'msg_id', 'client_id'])
     expect(env.data).toMatchObject({ rid: 1, receive_id: PEER, message: '{0}领取了{1}的红包', message_type: 'getred' })
-    expect(chat.privateMassagerObject[conversationKey(PEER)]).toEqual([{ ...env.data, message: local }])
+    expect(chat.privateMassagerObject[conversationKey(PEER)]).toEqual([{ ...env.data, message: local, send_state: 'pending', send_since: expect.any(Number) }])
   })
 })
 
 describe('animoji and voice', () => {
   it.each([
-    ['animoji', ['receive_id', 'message_type', 'message', 'url', 'send_id', 'time', 'msg_id']],
-    ['voice', ['receive_id', 'message_type', 'message', 'url', 'second', 'send_id', 'time', 'msg_id']],
-  ])('a %s message carries its members in order and is kept once written', async (kind, members) => {
+    ['animoji', ['receive_id', 'message_type', 'message', 'url', 'send_id', 'time', 'msg_id', 'client_id']],
+    ['voice', ['receive_id', 'message_type', 'message', 'url', 'second', 'send_id', 'time', 'msg_id', 'client_id']],
+  ])('a %s message carries its members in order and is kept as sending', async (kind, members) => {
     const { chat, send } = await screen()
     chat.relationList = [entry(PEER)]
     if (kind === 'animoji') await send.SendChatMsgAnimoji(PEER, '/b/3.gif')
@@ -138,7 +138,7 @@ describe('animoji and voice', () => {
     const [env] = lastSocket().envelopes
     expect(Object.keys(env.data)).toEqual(members)
     expect(env.data.msg_id).toBe(env.data.time)
-    expect(chat.privateMassagerObject[conversationKey(PEER)]).toEqual([env.data])
+    expect(chat.privateMassagerObject[conversationKey(PEER)]).toEqual([{ ...env.data, send_state: 'pending', send_since: expect.any(Number) }])
     expect(chat.relationList[0].Text).toBe(kind === 'voice' ? '收到语音消息' : '')
   })
 
@@ -152,11 +152,14 @@ describe('animoji and voice', () => {
     expect(Object.values(chat.privateMassagerObject).flat()).toHaveLength(kept)
   })
 
-  it('a failed write keeps nothing', async () => {
+  it('a failed write keeps the message as sending, for the reconnect to send again', async () => {
     const { chat, send } = await screen()
     lastSocket().writable = false
-    await expect(send.SendChatMsgVoice(PEER, 'u', 1)).rejects.toBeUndefined()
-    expect(chat.privateMassagerObject).toEqual({})
+    await send.SendChatMsgVoice(PEER, 'u', 1)
+    await flush()
+    expect(chat.isSocketOpen).toBe(false)
+    expect(chat.privateMassagerObject[conversationKey(PEER)].map((m) => m.send_state)).toEqual(['pending'])
+    expect(Storage.GetOutbox()).toHaveLength(1)
   })
 })
 
@@ -164,18 +167,19 @@ describe('DelFriend', () => {
   it.each([
     ['open', true],
     ['closed', false],
-  ])('tells the peer and removes the friend at once while %s', async (_label, open) => {
+  ])('tells the peer through the outbox and removes the friend at once while %s', async (_label, open) => {
     const { chat, send } = await screen(open)
     chat.relationList = [entry(PEER), entry(8)]
     send.DelFriend(String(PEER))
     expect(chat.relationList.map((e) => e.FriendID)).toEqual([8])
+    if (!open) lastSocket().open()
     await flush()
-    if (open) {
-      const [env] = lastSocket().envelopes
-      expect(env.action).toBe('delFriend')
-      expect(Object.keys(env.data)).toEqual(['receive_id', 'send_id', 'time', 'msg_id'])
-      expect(env.data.receive_id).toBe(PEER)
-    } else expect(showToast).toHaveBeenCalledTimes(1)
+    const [env] = lastSocket().envelopes
+    expect(env.action).toBe('delFriend')
+    expect(Object.keys(env.data)).toEqual(['receive_id', 'send_id', 'time', 'msg_id', 'client_id'])
+    expect(env.data.receive_id).toBe(PEER)
+    lastSocket().receive(JSON.stringify({ type: 'sendReceipt', data: { client_id: env.data.client_id, ok: true, msg_id: 3, msg: '' } }))
+    expect(Storage.GetOutbox()).toEqual([])
   })
 })
 

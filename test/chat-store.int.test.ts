@@ -109,6 +109,37 @@ describe('the chat store against the relay', () => {
     await chat.SendChatMsg({ receive_id: bob.id, text: 'hi bob' })
     expect(aliceMessages().map((m) => m.message)).toEqual(['hello alice', 'hi bob'])
     await vi.waitFor(() => expect(got.some((t) => t.includes('"receiveChatPrivate"') && t.includes('hi bob'))).toBe(true))
+    // The relay's receipt marks the copy sent under the server's id.
+    await vi.waitFor(() => expect(aliceMessages()[1].send_state).toBeUndefined())
+    expect(aliceMessages()[1].msg_id).toEqual(expect.any(Number))
+    ws.close()
+  })
+
+  it('shows the time of a live message as the relay sends it: a readable date and time in the list', async () => {
+    await bobSays('现在几点')
+    await vi.waitFor(() => expect(chat.relationList[0].Text).toBe('现在几点'))
+    // The cut of the server's date-time text: date, blank, hour, colon and the first digit of the minutes.
+    expect(chat.relationList[0].InsTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d$/)
+  })
+
+  it('keeps what is sent while offline and delivers it once, in order, after the reconnect', async () => {
+    const received: string[] = []
+    const ws = new WebSocket(`${server.socketUrl}/${bob.id}&${bob.token}`)
+    ws.on('message', (d) => {
+      const f = JSON.parse(String(d)) as { type: string; data: { message: string; msg_id: number } }
+      if (f.type !== 'receiveChatPrivate') return
+      received.push(f.data.message)
+      ws.send(JSON.stringify({ action: 'ackMsg', data: { msg_id: f.data.msg_id } }))
+    })
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+    chat.commit('AppHide')
+    server.relay.disconnect(alice.id)
+    await vi.waitFor(() => expect(chat.isSocketOpen).toBe(false))
+    for (const t of ['一', '二']) await chat.SendChatMsg({ receive_id: bob.id, text: t })
+    expect(aliceMessages().slice(-2).map((m) => m.send_state)).toEqual(['pending', 'pending'])
+    chat.commit('AppShow')
+    await vi.waitFor(() => expect(received.filter((m) => m === '一' || m === '二')).toEqual(['一', '二']), { timeout: 5000 })
+    await vi.waitFor(() => expect(aliceMessages().slice(-2).map((m) => m.send_state)).toEqual([undefined, undefined]))
     ws.close()
   })
 })

@@ -337,7 +337,7 @@ describe('receiveGetRelationOnePerson', () => {
 })
 
 describe('removing a friend', () => {
-  it.each(['delFriend', 'receiveDelFriend'] as const)('%s removes the entry and its messages and keeps the unread flag', async (op) => {
+  it.each(['delFriend', 'receiveDelFriend'] as const)('%s removes the entry and its messages with its unread flag', async (op) => {
     const chat = await connected()
     chat.relationList = [entry(OTHER), entry(PEER)]
     chat.commit('receiveChatPrivate', text(PEER, 1))
@@ -350,8 +350,12 @@ describe('removing a friend', () => {
     expect(storedList().map((e) => e.FriendID)).toEqual([OTHER])
     expect(conversationKey(PEER) in chat.privateMassagerObject).toBe(false)
     expect(Object.keys(Storage.GetPrivateMsg())).toEqual([conversationKey(OTHER)])
-    expect(chat.privateMassagerTips[String(PEER)]).toBe(true)
+    // A flag of a conversation no screen shows could never be cleared; another peer's keeps the dot.
+    expect(chat.privateMassagerTips[String(PEER)]).toBe(false)
+    expect(tabBar.redDot.has(1)).toBe(true)
     expect(sentOf('ackMsg').map((d) => d.msg_id)).toEqual(op === 'delFriend' ? [1, 2] : [1, 2, 77])
+    chat.commit('delFriend', OTHER)
+    expect(tabBar.redDot.has(1)).toBe(false)
   })
 
   it('delChatPrivate empties the conversation and keeps the entry', async () => {
@@ -492,12 +496,17 @@ describe('wssInit', () => {
 })
 
 describe('sending from the store', () => {
-  it('SendChatMsg while closed stores nothing, starts a reconnect and fails', async () => {
+  it('SendChatMsg while closed keeps the message as sending in the outbox, starts a reconnect and sends it once open', async () => {
     const chat = useChatStore()
     chat.commit('setChatUserInfo', user())
-    await expect(chat.SendChatMsg({ receive_id: PEER, text: 'hi' })).rejects.toBeUndefined()
-    expect(chat.privateMassagerObject).toEqual({})
+    await chat.SendChatMsg({ receive_id: PEER, text: 'hi' })
+    const [copy] = stored(PEER)
+    expect(copy).toMatchObject({ message: 'hi', send_state: 'pending', client_id: expect.any(String) })
+    expect(Storage.GetOutbox().map((e) => e.client_id)).toEqual([copy.client_id])
     expect(connectSocket).toHaveBeenCalledTimes(1)
+    lastSocket().open()
+    await flush()
+    expect(sentOf('sendToUid2')).toEqual([expect.objectContaining({ message: 'hi', client_id: copy.client_id })])
   })
 
   it('repeated sends while a reconnect is under way do not restart it', async () => {
@@ -507,24 +516,28 @@ describe('sending from the store', () => {
     expect(lastSocket().closed).toBe(false)
   })
 
-  it('SendChatMsg writes the message and keeps it once written', async () => {
+  it('SendChatMsg writes the message with a client_id, keeps it as sending and marks it sent by its receipt', async () => {
     const chat = await connected()
     chat.relationList = [entry(OTHER), entry(PEER)]
     await chat.SendChatMsg({ receive_id: String(PEER), text: 'hi' })
     const [env] = lastSocket().envelopes
     expect(env.action).toBe('sendToUid2')
-    expect(Object.keys(env.data)).toEqual(['receive_id', 'message_type', 'message', 'is_danmu', 'send_id', 'time'])
+    expect(Object.keys(env.data)).toEqual(['receive_id', 'message_type', 'message', 'is_danmu', 'send_id', 'time', 'client_id'])
     expect(env.data).toMatchObject({ receive_id: PEER, message_type: 'text', message: 'hi', is_danmu: false, send_id: ME })
-    expect(stored(PEER)).toEqual([env.data])
+    expect(stored(PEER)).toEqual([{ ...env.data, send_state: 'pending', send_since: expect.any(Number) }])
     expect(chat.relationList[0]).toMatchObject({ FriendID: PEER, Text: 'hi' })
+
+    lastSocket().receive(frame('sendReceipt', { client_id: env.data.client_id, ok: true, msg_id: 901, msg: '' }))
+    expect(stored(PEER)).toEqual([{ ...env.data, msg_id: 901 }])
+    expect(Storage.GetOutbox()).toEqual([])
   })
 
   it('SendChatImg writes the picture members in order and keeps the message', async () => {
     const chat = await connected()
     await chat.SendChatImg({ receive_id: PEER, url: 'http://x/a.png', width: 30, height: 40 })
     const [env] = lastSocket().envelopes
-    expect(Object.keys(env.data)).toEqual(['receive_id', 'message_type', 'url', 'message', 'width', 'height', 'send_id', 'time'])
-    expect(chat.privateMassagerObject[conversationKey(PEER)]).toEqual([env.data])
+    expect(Object.keys(env.data)).toEqual(['receive_id', 'message_type', 'url', 'message', 'width', 'height', 'send_id', 'time', 'client_id'])
+    expect(chat.privateMassagerObject[conversationKey(PEER)]).toEqual([expect.objectContaining(env.data)])
   })
 
   it('a message to oneself is sent but not kept', async () => {
@@ -534,13 +547,52 @@ describe('sending from the store', () => {
     expect(chat.privateMassagerObject).toEqual({})
   })
 
-  it('a refused write marks the connection closed, starts a reconnect and keeps nothing', async () => {
+  it('a refused write marks the connection closed and starts a reconnect, which sends the kept message again with the same client_id', async () => {
     const chat = await connected()
     lastSocket().writable = false
-    await expect(chat.SendChatMsg({ receive_id: PEER, text: 'hi' })).rejects.toBeUndefined()
+    await chat.SendChatMsg({ receive_id: PEER, text: 'hi' })
+    await flush()
     expect(chat.isSocketOpen).toBe(false)
-    expect(chat.privateMassagerObject).toEqual({})
+    const [copy] = stored(PEER)
+    expect(copy.send_state).toBe('pending')
     expect(sockets).toHaveLength(2)
+    lastSocket().open()
+    await flush()
+    expect(sentOf('sendToUid2').map((d) => d.client_id)).toEqual([copy.client_id])
+  })
+
+  it('a refusal receipt marks the message failed with its reason; it can be sent again with the same client_id or removed', async () => {
+    const chat = await connected()
+    await chat.SendChatMsg({ receive_id: PEER, text: 'one' })
+    await chat.SendChatMsg({ receive_id: PEER, text: 'two' })
+    const [first, second] = sentOf('sendToUid2')
+    lastSocket().receive(frame('sendReceipt', { client_id: first.client_id, ok: false, msg_id: null, msg: '对方已不是你的好友' }))
+    lastSocket().receive(frame('sendReceipt', { client_id: second.client_id, ok: false, msg_id: null, msg: '消息过长' }))
+    expect(stored(PEER).map((m) => [m.message, m.send_state, m.send_error])).toEqual([
+      ['one', 'failed', '对方已不是你的好友'],
+      ['two', 'failed', '消息过长'],
+    ])
+    // Refused frames are not sent again by a reconnect.
+    lastSocket().drop()
+    const opened = chat.wssInit()
+    lastSocket().open()
+    await opened
+    expect(sentOf('sendToUid2')).toEqual([])
+
+    chat.retryMessage(PEER, first.client_id as string)
+    expect(sentOf('sendToUid2').map((d) => d.client_id)).toEqual([first.client_id])
+    expect(stored(PEER)[0].send_state).toBe('pending')
+    chat.removeMessage(PEER, second.client_id as string)
+    expect(stored(PEER).map((m) => m.message)).toEqual(['one'])
+    expect(Storage.GetOutbox().map((e) => e.client_id)).toEqual([first.client_id])
+  })
+
+  it('ignores a receipt for a client_id it does not know', async () => {
+    const chat = await connected()
+    await chat.SendChatMsg({ receive_id: PEER, text: 'hi' })
+    lastSocket().receive(frame('sendReceipt', { client_id: 'someone-else', ok: false, msg_id: null, msg: 'x' }))
+    expect(stored(PEER)[0].send_state).toBe('pending')
+    expect(Storage.GetOutbox()).toHaveLength(1)
   })
 
   it.each([
@@ -785,5 +837,42 @@ describe('reconnecting a lost connection', () => {
     expect(failingAttempts(120_000)).toEqual([])
     chat.commit('AppShow')
     expect(sockets).toHaveLength(1)
+  })
+})
+
+describe('delivery from the relay', () => {
+  it('replaces a message withheld from a non-member when it comes again with its content, acknowledging both', async () => {
+    const chat = await connected()
+    chat.relationList = [entry(PEER)]
+    lastSocket().receive(frame('receiveChatPrivate', text(PEER, 61, '', { show_by_vip: true, withheld: true })))
+    expect(chat.relationList[0].Text).toBe('')
+    chat.commit('setUserInfoVip', { IsVip: true, ExpireTime: '' })
+    // Becoming a member asks for what is pending, which the relay fills with the withheld messages.
+    expect(actions()).toContain('getRelationNew007')
+    lastSocket().receive(frame('receiveChatPrivate', text(PEER, 61, '原来如此', { show_by_vip: true })))
+    await flush()
+    expect(stored(PEER).map((m) => [m.msg_id, m.message, m.withheld])).toEqual([[61, '原来如此', undefined]])
+    expect(sentOf('ackMsg').map((d) => d.msg_id)).toEqual([61, 61])
+  })
+
+  it('files messages of user 0 under the customer-service thread without asking for a conversation entry', async () => {
+    const chat = await connected()
+    lastSocket().receive(frame('receiveChatPrivate', text(0, 62, '系统通知', { message_type: 'system' })))
+    await flush()
+    expect(stored(0).map((m) => m.message)).toEqual(['系统通知'])
+    expect(chat.privateMassagerTips['0']).toBe(true)
+    expect(actions()).toEqual(['ackMsg'])
+    chat.commit('cancelMassagerTips', 0)
+    expect(tabBar.redDot.has(1)).toBe(false)
+  })
+
+  it('acknowledges a burst once the local store holds it, in one go', async () => {
+    const chat = await connected()
+    chat.relationList = [entry(PEER)]
+    for (let i = 1; i <= 3; i++) lastSocket().receive(frame('receiveChatPrivate', text(PEER, 70 + i)))
+    // Not before the write-back had its turn.
+    expect(sentOf('ackMsg')).toEqual([])
+    await flush()
+    expect(sentOf('ackMsg').map((d) => d.msg_id)).toEqual([71, 72, 73])
   })
 })

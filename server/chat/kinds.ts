@@ -1,8 +1,8 @@
 import { z } from 'zod'
-import type { MessageType } from '../../src/protocol/chat'
+import { MAX_CLIENT_ID, MAX_TEXT, type MessageType } from '../../src/protocol/chat'
 
 /** Longest `message` text; customer-service texts carry emoji as picture markup. */
-export const MAX_TEXT = 5000
+export { MAX_TEXT }
 const MAX_URL = 1000
 const MAX_NAME = 50
 
@@ -90,7 +90,7 @@ export function checkClientMessage(data: unknown): { fields: MessageFields } | {
 }
 
 /** Longest `client_id` a phone may give a frame. */
-export const MAX_CLIENT_ID = 64
+export { MAX_CLIENT_ID }
 
 /**
  * The frame's `client_id`: absent (a phone built without receipts), valid, or unusable (not a

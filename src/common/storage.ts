@@ -1,6 +1,6 @@
 /** The one facade through which the client reads and writes its local store. */
 import { kvClear, kvGet, kvRemove, kvSet } from '../platform/kv'
-import type { ChatMessage, ConversationEntry } from '../protocol/chat'
+import type { ChatMessage, ConversationEntry, MessageAction, OutgoingActions } from '../protocol/chat'
 import type { UserRecord } from '../protocol/rest'
 
 /** What a getter yields when its key holds nothing. */
@@ -8,6 +8,16 @@ type Missing = ''
 
 /** The message store: "chat_new_" + peer id to that conversation's messages, oldest first. */
 export type PrivateMsgStore = Record<string, ChatMessage[]>
+
+/** One message-carrying frame waiting for its receipt; `failed` ones wait for the user to send again or remove. */
+export interface OutboxEntry {
+  client_id: string
+  action: MessageAction
+  data: OutgoingActions[MessageAction]
+  /** The conversation holding its local copy (0: none). */
+  peer: number
+  failed?: boolean
+}
 
 /** Without a signed-in user there is no conversation list to read or write. */
 function relationKey(): string | null {
@@ -38,6 +48,10 @@ export const Storage = {
   /** A fresh empty store when nothing is kept; it is not written back. */
   GetPrivateMsg: (): PrivateMsgStore => (kvGet('privateMassagerObject') as PrivateMsgStore | Missing) || {},
   SetPrivateMsg: (store: PrivateMsgStore) => kvSet('privateMassagerObject', store),
+
+  /** Chat frames the relay has not receipted yet, oldest first; sent again after every reconnect. */
+  GetOutbox: () => (kvGet('chat_outbox') as OutboxEntry[] | Missing) || [],
+  SetOutbox: (list: OutboxEntry[]) => kvSet('chat_outbox', list),
 
   GetChangeUrl: () => kvGet('changeUrl') as number | Missing,
   SetChangeUrl: (flag: number) => kvSet('changeUrl', flag),

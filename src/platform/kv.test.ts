@@ -178,6 +178,23 @@ describe('write-back', () => {
   })
 })
 
+describe('durable point', () => {
+  it('resolves once what was written is committed to the database, without waiting for the write-back delay', async () => {
+    const kv = await openPage()
+    const store = messageStore(3, 10)
+    kv.kvSet('privateMassagerObject', store)
+    await kv.flushKv()
+    store.chat_new_2.push({ send_id: 2, receive_id: 1024, message_type: 'text', message: '新的', msg_id: 9999, timespan: 1, show_by_vip: false })
+    kv.kvSet('privateMassagerObject', store)
+    const started = Date.now()
+    await kv.kvDurable()
+    expect(Date.now() - started).toBeLessThan(100)
+    // A page opened now (a crash right after) reads it back.
+    const after = (await openPage()).kvGet('privateMassagerObject') as Conversations
+    expect(after.chat_new_2.at(-1)?.msg_id).toBe(9999)
+  })
+})
+
 describe('long conversations', () => {
   const K = 'privateMassagerObject'
   type Message = Record<string, unknown>

@@ -592,6 +592,16 @@ export async function flushKv(): Promise<void> {
   await Promise.all([...inflight])
 }
 
+/**
+ * Resolves once everything written so far is committed to the database (or the store keeps to
+ * memory), without the full comparison of `flushKv`: a receipt of a message may then be given.
+ */
+export async function kvDurable(): Promise<void> {
+  if (!loaded && loading) await loading
+  if (dirty.size > 0 || clearPending) writeBack(false)
+  await Promise.all([...inflight])
+}
+
 /** The page is going away or out of sight: write back now, journaled, without waiting. */
 function flushLeaving(): void {
   if (loaded) writeBack(true, true)

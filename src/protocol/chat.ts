@@ -22,6 +22,10 @@ interface ChatMessageBase {
   client_id?: string
   /** The receiver is no member and got a message for members without its content; it comes again with it. */
   withheld?: boolean
+  /** Own messages without a receipt: since when (ms), and the relay's reason once refused. */
+  send_state?: SendState
+  send_since?: number
+  send_error?: string
   /** The server may send fields this client does not read, and the chat screen keeps display values on stored messages. */
   [field: string]: unknown
 }
@@ -123,6 +127,18 @@ export interface OutgoingActions {
 }
 
 export type OutgoingAction = keyof OutgoingActions
+
+/** Actions whose frame carries a message: each is answered with a sendReceipt when it has a client_id. */
+export type MessageAction = 'sendToUid2' | 'delFriend'
+
+/** Longest `client_id` the relay takes. */
+export const MAX_CLIENT_ID = 64
+
+/** The relay's longest `message` text. */
+export const MAX_TEXT = 5000
+
+/** How the user's own message stands on its way to the relay; absent once receipted. */
+export type SendState = 'pending' | 'failed'
 
 export interface OutgoingEnvelope<A extends OutgoingAction = OutgoingAction> {
   action: A

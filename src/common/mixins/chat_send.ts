@@ -40,26 +40,25 @@ export function useChatSend() {
     return write(typeof envelope === 'string' ? envelope : JSON.stringify({ action: envelope.action, data: envelope.data }))
   }
 
-  /** The friend was already deleted on the server; the peer is told without waiting. */
+  /** The friend was already deleted on the server, which told the peer; the frame is receipted and not delivered twice. */
   function DelFriend(peer: Id): void {
-    SendSocketMessage('delFriend', { receive_id: toId(peer), ...getdata() }).catch(() => {})
+    store.queueMessage('delFriend', { receive_id: toId(peer), ...getdata() }, null)
     store.commit('delFriend', peer)
   }
 
   /** Tells the envelope's sender it was taken; the frame carries the template, the own copy the names. */
   function GetRedEnvelopes(senderId: Id, senderName: string): Promise<void> {
     const msg: GetredMessage = { rid: 1, receive_id: toId(senderId), message: '{0}领取了{1}的红包', message_type: 'getred', ...getdata() }
-    return SendSocketMessage('sendToUid2', msg).then(() => {
-      // Replacer functions: a name holding "$&" must come through as typed.
-      const message = msg.message.replace('{0}', () => '你').replace('{1}', () => senderName)
-      store.commit('receiveChatPrivate', { ...msg, message })
-    })
+    // Replacer functions: a name holding "$&" must come through as typed.
+    const message = msg.message.replace('{0}', () => '你').replace('{1}', () => senderName)
+    store.queueMessage('sendToUid2', msg, { ...msg, message })
+    return Promise.resolve()
   }
 
+  /** Queued with a receipt to come; a note to oneself keeps no local copy. */
   function keepUnlessSelf(msg: AnimojiMessage | VoiceMessage) {
-    return SendSocketMessage('sendToUid2', msg).then(() => {
-      if (!sameId(msg.receive_id, store.user_info.ID)) store.commit('receiveChatPrivate', msg)
-    })
+    store.queueMessage('sendToUid2', msg, sameId(msg.receive_id, store.user_info.ID) ? null : msg)
+    return Promise.resolve()
   }
 
   function SendChatMsgAnimoji(peer: Id, url: string): Promise<void> {

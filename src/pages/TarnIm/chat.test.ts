@@ -2,7 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ModalOptions, ToastOptions } from '../../platform/ui'
+import type { ActionSheetOptions, ModalOptions, ToastOptions } from '../../platform/ui'
 import type { RecorderStopResult } from '../../platform/recorder'
 import type { ChooseImageOptions } from '../../platform/media'
 import type { ChatMessage, ConversationEntry } from '../../protocol/chat'
@@ -35,9 +35,11 @@ vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'
 
 const toasts: ToastOptions[] = []
 const modals: ModalOptions[] = []
+const sheets: ActionSheetOptions[] = []
 vi.mock('../../platform/ui', () => ({
   showToast: (o: ToastOptions) => toasts.push(o),
   showModal: (o: ModalOptions) => modals.push(o),
+  showActionSheet: (o: ActionSheetOptions) => sheets.push(o),
 }))
 /** Answers the last modal. */
 const answer = (confirm: boolean) => modals.at(-1)?.success?.({ confirm, cancel: !confirm })
@@ -182,7 +184,7 @@ beforeEach(() => {
   routes.set('AppMsg/CanSpeek', () => ({ ok: true }))
   routes.set('AppSysUser/JuBaoFriend', () => ({ ok: true }))
   routes.set('AppSysUser/DelFriend', () => ({ ok: true }))
-  sent.length = opened.length = titles.length = toasts.length = modals.length = pickers.length = uploads.length = 0
+  sent.length = opened.length = titles.length = toasts.length = modals.length = sheets.length = pickers.length = uploads.length = 0
   recorder.calls.length = 0
   recorder.running = false
   backs = 0
@@ -380,12 +382,70 @@ describe('sending text', () => {
     expect(frames()).toEqual([])
   })
 
-  it('with the connection closed nothing is stored and the text stays', async () => {
+  it('with the connection closed the message is kept as sending and the box empties', async () => {
     await open({ sex: 2, online: false })
     await type('稍后')
     await tap('send')
+    expect(stored().map((m) => [m.message, m.send_state])).toEqual([['稍后', 'pending']])
+    expect((el('text-input').element as HTMLTextAreaElement).value).toBe('')
+  })
+})
+
+describe('delivery states', () => {
+  const receipt = (data: Record<string, unknown>) => lastSocket().receive(JSON.stringify({ type: 'sendReceipt', data }))
+
+  it('shows an own message as sending only after 2 s without a receipt, and plainly once receipted', async () => {
+    await open({ sex: 2 })
+    await type('在吗')
+    await tap('send')
+    expect(el('send-pending').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(el('send-pending').exists()).toBe(true)
+    receipt({ client_id: frames()[0].client_id, ok: true, msg_id: 50, msg: '' })
+    await settle()
+    expect(el('send-pending').exists()).toBe(false)
+    expect(el('send-failed').exists()).toBe(false)
+  })
+
+  it('shows a refused message as failed with the reason; a tap offers sending again (same client_id) or removing', async () => {
+    await open({ sex: 2 })
+    await type('你好')
+    await tap('send')
+    const [first] = frames()
+    receipt({ client_id: first.client_id, ok: false, msg_id: null, msg: '对方已不是你的好友' })
+    await settle()
+    expect(el('send-error').text()).toBe('对方已不是你的好友')
+    await tap('send-failed')
+    expect(sheets.at(-1)?.itemList).toEqual(['重新发送', '删除'])
+    sheets.at(-1)?.success?.({ tapIndex: 0 })
+    await settle()
+    expect(frames().map((f) => f.client_id)).toEqual([first.client_id, first.client_id])
+    expect(el('send-error').exists()).toBe(false)
+    receipt({ client_id: first.client_id, ok: false, msg_id: null, msg: '对方已不是你的好友' })
+    await settle()
+    await tap('send-failed')
+    sheets.at(-1)?.success?.({ tapIndex: 1 })
+    await settle()
     expect(stored()).toEqual([])
-    expect((el('text-input').element as HTMLTextAreaElement).value).toBe('稍后')
+  })
+
+  it('stops the text at the relay’s limit and says so', async () => {
+    await open({ sex: 2 })
+    expect(el('text-input').attributes('maxlength')).toBe('5000')
+    await type('字'.repeat(5000))
+    expect(el('text-limit').text()).toBe('最多可输入5000字')
+  })
+
+  it('keeps its own peer when a chat screen above it made another peer current and closed', async () => {
+    await open({ sex: 2 })
+    // What a second chat screen on top does while it opens and when it closes.
+    store.commit('changPrivateiId', OTHER)
+    store.commit('changPrivateiId', 0)
+    await type('还是你')
+    await tap('send')
+    expect(frames().map((f) => f.receive_id)).toEqual([PEER])
+    fire('show')
+    expect(store.private_id).toBe(PEER)
   })
 })
 

@@ -225,6 +225,21 @@ describe('newsList: the two lines', () => {
     expect(sys.find('[data-test="line-time"]').text()).toBe('2024-05-02 09:00:00')
   })
 
+  it('previews a live message of user 0 in the customer-service line with its dot, which the tap clears', async () => {
+    await open([])
+    const clerk = () => view.find('[data-test="clerk"]')
+    store.commit('receiveChatPrivate', { send_id: 0, receive_id: ME, message_type: 'system', message: '您的举报已处理', time: '2024-06-02 21:45:10', msg_id: 88 } as ChatMessage)
+    await view.vm.$nextTick()
+    expect(clerk().find('[data-test="line-text"]').text()).toBe('您的举报已处理')
+    expect(clerk().find('[data-test="line-time"]').text()).toBe('2024-06-02 21:4')
+    expect(clerk().find('[data-test="line-unread"]').exists()).toBe(true)
+    expect(view.findAll('[data-test="conversation"]')).toHaveLength(0)
+    await clerk().trigger('click')
+    expect(clerk().find('[data-test="line-unread"]').exists()).toBe(false)
+    expect(store.privateMassagerTips['0']).toBe(false)
+    expect(opened.at(-1)).toBe('/pages/TarnIm/clerkChat?friendId=0&isClerk=true')
+  })
+
   it.each<[string, Reply]>([
     ['refused', { ok: false, msg: 'x' }],
     ['a network failure', 'fail'],

@@ -6,11 +6,15 @@ import type {
   DelFriendNotice,
   Id,
   ImgMessage,
+  MessageAction,
+  OutgoingActions,
   RelationOnePerson,
+  SendReceipt,
   TextMessage,
 } from '../../protocol/chat'
 import type { User } from '../../protocol/rest'
-import { Storage } from '../../common/storage'
+import { Storage, type OutboxEntry } from '../../common/storage'
+import { kvDurable } from '../../platform/kv'
 import { ApiGet, ApiPost, DateNow } from '../../common/rest'
 import { GetMsgText, sk_getdata, sk_send_message, type SocketStore } from '../../common/socket'
 import { connectSocket, type SocketTask } from '../../platform/socket'
@@ -72,6 +76,7 @@ export interface ChatOpArgs {
   receiveGetRelationOnePerson: RelationOnePerson
   delFriend: Id
   receiveDelFriend: DelFriendNotice
+  sendReceipt: SendReceipt
   StateQuite: void
   ClearMsg: void
 }
@@ -89,6 +94,9 @@ const MAX_RETRY_MS = 30000
 /** The close code of a connection refused on policy grounds (no live session). */
 const POLICY_CLOSE = 1008
 
+/** Operator notices and customer-service answers come from user 0. */
+export const SERVICE_ID = 0
+
 export const toId = (id: Id): number => Number(id)
 /** Ids compare by value: the text "7" and the number 7 are one id. */
 export const sameId = (a: Id | null | undefined, b: Id | null | undefined): boolean =>
@@ -96,10 +104,31 @@ export const sameId = (a: Id | null | undefined, b: Id | null | undefined): bool
 const idKey = (id: Id): string => String(toId(id))
 export const conversationKey = (peer: Id): string => `chat_new_${idKey(peer)}`
 
+/** Puts a message that came again with its content in place of the copy that was withheld; false when there is none. */
+function replaceWithheld(list: ChatMessage[], msg: ChatMessage): boolean {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i]
+    if (m.withheld && sameId(m.send_id, msg.send_id) && String(m.msg_id) === String(msg.msg_id)) {
+      list.splice(i, 1, msg)
+      return true
+    }
+  }
+  return false
+}
+
 /** Conversation entries built from a fished bottle use the list's text form of sex. */
 const bottleSex = (sex: number | string): string => (Number(sex) === 1 ? '男' : Number(sex) === 2 ? '女' : typeof sex === 'string' ? sex : '')
 
 const noop = () => {}
+
+/** Unique per sender: the user, the moment and a random part. */
+export function newClientId(userId: Id | undefined): string {
+  const random = Math.random().toString(36).slice(2, 10)
+  return `${String(userId ?? 0)}-${Date.now().toString(36)}-${random}`
+}
+
+/** Receipts not seen within this many milliseconds show the message as still sending. */
+export const SENDING_AFTER_MS = 2000
 
 export const useChatStore = defineStore('chat', () => {
   const state = reactive<ChatState>({
@@ -118,6 +147,13 @@ export const useChatStore = defineStore('chat', () => {
   const saveMessages = () => Storage.SetPrivateMsg(toRaw(state.privateMassagerObject))
   const saveRelation = () => Storage.SetRelation(toRaw(state.relationList))
 
+  /** Frames waiting for their receipt, read from the local store on first use (after sign-in it is loaded). */
+  let outboxList: OutboxEntry[] | null = null
+  const outbox = (): OutboxEntry[] => (outboxList ??= [...Storage.GetOutbox()])
+  const saveOutbox = () => Storage.SetOutbox(outbox())
+  /** Message ids to acknowledge once the local store has them on disk. */
+  let pendingAcks: (number | string)[] = []
+
   const findEntry = (peer: Id) => state.relationList.findIndex((e) => sameId(e.FriendID, peer))
   /** One new list rather than moving the entry through the reactive one, which would signal every entry it shifts. */
   const moveToHead = (i: number) => {
@@ -126,6 +162,13 @@ export const useChatStore = defineStore('chat', () => {
     state.relationList = [list[i], ...list.slice(0, i), ...list.slice(i + 1)]
   }
 
+  /** Clears the peer's unread flag, and the tab dot once no flag is left. */
+  function clearTip(s: ChatState, peer: Id) {
+    s.privateMassagerTips[idKey(peer)] = false
+    if (!Object.values(s.privateMassagerTips).some(Boolean)) hideTabBarRedDot(MESSAGES_TAB)
+  }
+
+  /** The conversation goes with its unread flag: a flag nothing shows could never be cleared. */
   function removeFriend(s: ChatState, peer: Id) {
     const kept = s.relationList.filter((e) => !sameId(e.FriendID, peer))
     if (kept.length !== s.relationList.length) {
@@ -134,6 +177,15 @@ export const useChatStore = defineStore('chat', () => {
     }
     s.relationList = kept
     saveRelation()
+    clearTip(s, peer)
+  }
+
+  /** The own message of a conversation with that client_id, searched from the end (the unreceipted are recent). */
+  function ownCopy(s: ChatState, peer: Id, clientId: string): ChatMessage | undefined {
+    const list = s.privateMassagerObject[conversationKey(peer)]
+    if (!list) return undefined
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].client_id === clientId) return list[i]
+    return undefined
   }
 
   const ops: ChatOps = {
@@ -149,8 +201,11 @@ export const useChatStore = defineStore('chat', () => {
       s.user_info = user
     },
     setUserInfoVip(s, { IsVip, ExpireTime }) {
+      const became = IsVip && !s.user_info.IsVip
       s.user_info.IsVip = IsVip
       s.user_info.ExpireTime = ExpireTime
+      // Messages withheld while the user was no member come again with their content.
+      if (became && s.isSocketOpen) GetMsg007()
     },
     setUserInfoName(s, name) {
       s.user_info.Name = name
@@ -180,16 +235,16 @@ export const useChatStore = defineStore('chat', () => {
       if (findEntry(entry.FriendID) < 0) s.relationList.unshift(entry)
     },
     cancelMassagerTips(s, peer) {
-      s.privateMassagerTips[idKey(peer)] = false
-      if (!Object.values(s.privateMassagerTips).some(Boolean)) hideTabBarRedDot(MESSAGES_TAB)
+      clearTip(s, peer)
     },
     receiveChatPrivate(s, msg) {
       const own = sameId(msg.send_id, s.user_info.ID)
       const peer = own ? msg.receive_id : msg.send_id
       const key = conversationKey(peer)
       const list = s.privateMassagerObject[key]
-      // The server repeats a message until it is acknowledged.
+      // The server repeats a message until it is acknowledged; one withheld from a non-member comes again with its content.
       if (!own && isStored(list, msg)) {
+        if (!msg.withheld && list && replaceWithheld(list, msg)) saveMessages()
         ack(msg.msg_id)
         return
       }
@@ -209,7 +264,8 @@ export const useChatStore = defineStore('chat', () => {
           entry.Text = preview
           if (msg.time != null && msg.time !== '') entry.InsTime = String(msg.time).slice(0, 15)
           moveToHead(i)
-        } else {
+        } else if (!sameId(peer, SERVICE_ID)) {
+          // The service's messages belong to the customer-service line, which has no entry.
           GetRelationOnePerson(peer).catch(noop)
         }
       } else if (i >= 0) {
@@ -245,9 +301,38 @@ export const useChatStore = defineStore('chat', () => {
       removeFriend(s, send_id)
       ack(msg_id)
     },
+    sendReceipt(s, receipt) {
+      const list = outbox()
+      const at = list.findIndex((e) => e.client_id === receipt?.client_id)
+      // A receipt for a frame this phone does not know (another phone of the user, an old one) is ignored.
+      if (at < 0) return
+      const entry = list[at]
+      const copy = entry.peer || entry.action === 'sendToUid2' ? ownCopy(s, entry.peer, entry.client_id) : undefined
+      if (receipt.ok) {
+        list.splice(at, 1)
+        if (copy) {
+          delete copy.send_state
+          delete copy.send_since
+          delete copy.send_error
+          if (receipt.msg_id != null) copy.msg_id = receipt.msg_id
+        }
+      } else {
+        entry.failed = true
+        if (copy) {
+          copy.send_state = 'failed'
+          copy.send_error = receipt.msg || '发送失败'
+        } else {
+          list.splice(at, 1)
+        }
+      }
+      saveOutbox()
+      if (copy) saveMessages()
+    },
     StateQuite(s) {
       // The server ends the session too; signing out never waits for that call or depends on it.
       if (Storage.GetToken()) ApiPost('AppLogin/SignOut', {}, () => {}, () => {})
+      outboxList = []
+      pendingAcks = []
       s.relationList = []
       s.isRelationOver = false
       s.isSocketOpen = false
@@ -368,6 +453,7 @@ export const useChatStore = defineStore('chat', () => {
           lost = false
           openedAt = Date.now()
           state.isSocketOpen = true
+          resendOutbox()
           settle(true)
         },
         onMessage(frame) {
@@ -458,8 +544,19 @@ export const useChatStore = defineStore('chat', () => {
   function AckMsg(msg_id: number | string | undefined): Promise<void> {
     return sk_send_message(sender, 'ackMsg', { msg_id: msg_id as number | string, ...sk_getdata(sender) })
   }
+  /**
+   * Acknowledges once the message is in the local store's durable copy, so a crash of the page never
+   * loses an acknowledged message; the messages of one burst share one write and go out together.
+   */
   const ack = (msg_id: number | string | undefined) => {
-    AckMsg(msg_id).catch(noop)
+    if (msg_id == null || msg_id === '') return
+    pendingAcks.push(msg_id)
+    if (pendingAcks.length > 1) return
+    void kvDurable().then(() => {
+      const ids = pendingAcks
+      pendingAcks = []
+      for (const id of ids) AckMsg(id).catch(noop)
+    })
   }
 
   function GetRelationOnePerson(peer: Id): Promise<void> {
@@ -470,11 +567,68 @@ export const useChatStore = defineStore('chat', () => {
     sk_send_message(sender, 'getRelationNew007', sk_getdata(sender)).catch(noop)
   }
 
-  /** Sends, then keeps the message locally once the frame was written (a note to oneself is not kept). */
-  function sendAndKeep(msg: ChatMessage): Promise<void> {
-    return sk_send_message(sender, 'sendToUid2', msg).then(() => {
-      if (!sameId(msg.receive_id, state.user_info.ID)) commit('receiveChatPrivate', msg)
+  /** Writes an outbox entry's frame when the connection is open; it stays queued either way until its receipt. */
+  function writeEntry(entry: OutboxEntry): void {
+    if (!state.isSocketOpen) return reopenSocket()
+    writeFrame(JSON.stringify({ action: entry.action, data: entry.data })).catch(() => {
+      state.isSocketOpen = false
+      reopenSocket()
     })
+  }
+
+  /** After every (re)connect: everything without a receipt goes again, oldest first, with its client_id. */
+  function resendOutbox(): void {
+    for (const entry of outbox()) if (!entry.failed) writeEntry(entry)
+  }
+
+  /**
+   * Sends a message-carrying frame through the outbox: it gets a `client_id`, is kept (persisted)
+   * until the relay's receipt and sent again after every reconnect. `copy` is the user's own copy
+   * for the conversation (null for none), shown as sending until the receipt and as failed with the
+   * reason when refused. Returns the client_id.
+   */
+  function queueMessage<A extends MessageAction>(action: A, data: OutgoingActions[A], copy: ChatMessage | null): string {
+    const client_id = newClientId(state.user_info.ID)
+    const frame = { ...data, client_id }
+    const peer = copy ? toId(copy.receive_id) : 0
+    if (copy) commit('receiveChatPrivate', { ...copy, client_id, send_state: 'pending', send_since: Date.now() })
+    const entry: OutboxEntry = { client_id, action, data: frame, peer }
+    outbox().push(entry)
+    saveOutbox()
+    writeEntry(entry)
+    return client_id
+  }
+
+  /** Sends a refused message again (same client_id), from the conversation of `peer`. */
+  function retryMessage(peer: Id, clientId: string): void {
+    const entry = outbox().find((e) => e.client_id === clientId)
+    const copy = ownCopy(state, peer, clientId)
+    if (!entry || !copy) return
+    entry.failed = false
+    copy.send_state = 'pending'
+    copy.send_since = Date.now()
+    delete copy.send_error
+    saveOutbox()
+    saveMessages()
+    writeEntry(entry)
+  }
+
+  /** Removes an own message that has no receipt (refused, or never answered) from the conversation and the outbox. */
+  function removeMessage(peer: Id, clientId: string): void {
+    const list = state.privateMassagerObject[conversationKey(peer)]
+    const at = list ? list.findIndex((m) => m.client_id === clientId && m.send_state) : -1
+    if (list && at >= 0) {
+      list.splice(at, 1)
+      saveMessages()
+    }
+    outboxList = outbox().filter((e) => e.client_id !== clientId)
+    saveOutbox()
+  }
+
+  /** Sends a chat message; a note to oneself keeps no local copy. Succeeds once it is queued. */
+  function sendAndKeep(msg: ChatMessage): Promise<void> {
+    queueMessage('sendToUid2', msg, sameId(msg.receive_id, state.user_info.ID) ? null : msg)
+    return Promise.resolve()
   }
 
   function SendChatMsg({ receive_id, text, is_danmu = false }: { receive_id: Id; text: string; is_danmu?: boolean }): Promise<void> {
@@ -545,6 +699,9 @@ export const useChatStore = defineStore('chat', () => {
     GetMsg007,
     SendChatMsg,
     SendChatImg,
+    queueMessage,
+    retryMessage,
+    removeMessage,
     AddFriendAndChat,
     GotBottle,
     writeFrame,
