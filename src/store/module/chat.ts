@@ -359,7 +359,7 @@ export const useChatStore = defineStore('chat', () => {
     try {
       envelope = JSON.parse(frame) as typeof envelope
     } catch {
-      console.log('socket frame is not JSON at store/module/chat.ts:277')
+      console.log('socket frame is not JSON at store/module/chat.ts:362')
       return
     }
     const { type, data } = envelope
@@ -368,7 +368,7 @@ export const useChatStore = defineStore('chat', () => {
       // The name was checked against the table; the server answers for the shape of its data.
       commit(type as ChatOpName, data as never)
     } catch (err) {
-      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:286`)
+      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:371`)
     }
   }
 
@@ -409,13 +409,13 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function wssInit(): Promise<void> {
-    console.log('wssInit start at store/module/chat.ts:327')
+    console.log('wssInit start at store/module/chat.ts:412')
     clearRetry()
     dropSocket()
     const token = Storage.GetToken()
     const userId = Storage.GetUserId()
     if (!token) {
-      console.log('wssInit without a stored token at store/module/chat.ts:333')
+      console.log('wssInit without a stored token at store/module/chat.ts:418')
       return Promise.reject()
     }
     const gen = generation
@@ -432,7 +432,7 @@ export const useChatStore = defineStore('chat', () => {
       settlePending = settle
       const ended = (code?: number) => {
         if (gen !== generation) return
-        console.log('wssInit closed at store/module/chat.ts:350')
+        console.log('wssInit closed at store/module/chat.ts:435')
         // A session the server refuses would be refused again: only other drops are retried.
         if (link === 'open' && code !== POLICY_CLOSE) {
           lost = true
@@ -448,7 +448,7 @@ export const useChatStore = defineStore('chat', () => {
         timeout: CONNECT_TIMEOUT_MS,
         onOpen() {
           if (gen !== generation) return
-          console.log('wssInit open at store/module/chat.ts:366')
+          console.log('wssInit open at store/module/chat.ts:451')
           link = 'open'
           lost = false
           openedAt = Date.now()
