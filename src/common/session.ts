@@ -4,6 +4,7 @@ import type { UserRecord } from '../protocol/rest'
 import { reLaunch } from '../platform/nav'
 import { showModal } from '../platform/ui'
 import { useChatStore } from '../store/module/chat'
+import { accountLocked, holdForUpdate, showUpdateScreen } from './forcedUpdate'
 import { ApiGet } from './rest'
 import { Storage } from './storage'
 
@@ -18,11 +19,11 @@ interface RefreshFlags {
   userLock?: boolean
 }
 
-/** Signs out locally, tells the user why, and moves to `url` a moment later. */
-function signOutAndLeave(title: string, msg: string | undefined, url: string): void {
+/** Signs out locally, tells the user why, and moves on a moment later. */
+function signOutAndLeave(title: string, msg: string | undefined, leave: () => void): void {
   useChatStore().commit('StateQuite')
   showModal({ title, content: msg ?? '', showCancel: false })
-  setTimeout(() => void reLaunch({ url }), REACTION_DELAY_MS)
+  setTimeout(leave, REACTION_DELAY_MS)
 }
 
 /** Takes the stored conversation list into the chat store, at most RELATION_CAP entries of it. */
@@ -59,8 +60,14 @@ export function UpdUserInfo2(): Promise<void> {
           return
         }
         const flags: RefreshFlags = body.ok === false && data ? (data as RefreshFlags) : {}
-        if (flags.needUpdate === true) signOutAndLeave('请更新到最新版本', body.msg, '/pages/update/index')
-        if (flags.userLock === true) signOutAndLeave('提示', body.msg, '/pages/Login/login')
+        if (flags.needUpdate === true) {
+          holdForUpdate()
+          signOutAndLeave('请更新到最新版本', body.msg, showUpdateScreen)
+        }
+        if (flags.userLock === true) {
+          accountLocked()
+          signOutAndLeave('提示', body.msg, () => void reLaunch({ url: '/pages/Login/login' }))
+        }
         reject()
       },
       () => reject(),

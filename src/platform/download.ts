@@ -21,8 +21,18 @@ export interface DownloadOptions {
   timeout?: number
   /** Any HTTP answer; `tempFilePath` is set for status 200 only. */
   success(res: { statusCode: number; tempFilePath: string }): void
-  fail(err: { errMsg: string }): void
+  fail(err: DownloadFailure): void
 }
+
+/** Why a download gave nothing: the bytes were not the expected ones, it took too long, it was aborted, or the transfer broke. */
+export type DownloadFailReason = 'checksum' | 'timeout' | 'abort' | 'network'
+
+export interface DownloadFailure {
+  errMsg: string
+  reason: DownloadFailReason
+}
+
+class ChecksumError extends Error {}
 
 /** Downloads into memory with progress reports, checks the checksum, and yields a temporary path. */
 export function downloadFile(o: DownloadOptions): DownloadTask {
@@ -40,6 +50,8 @@ export function downloadFile(o: DownloadOptions): DownloadTask {
   let progress: ((p: DownloadProgress) => void) | null = null
 
   const run = async (): Promise<{ statusCode: number; tempFilePath: string }> => {
+    // Without the expected checksum nothing can be checked, so nothing is fetched.
+    if (!/^[0-9a-f]{64}$/i.test(o.sha256)) throw new ChecksumError('no checksum to check the file against')
     arm()
     const res = await fetch(o.url, { signal: ctl.signal, cache: 'no-store' })
     if (res.status !== 200 || !res.body) {
@@ -61,7 +73,7 @@ export function downloadFile(o: DownloadOptions): DownloadTask {
       progress?.({ progress: total ? Math.min(100, Math.floor((written * 100) / total)) : 0, totalBytesWritten: written, totalBytesExpectedToWrite: total })
     }
     if (total && written !== total) throw new Error('incomplete download')
-    if (bytesToHex(hash.digest()) !== o.sha256.toLowerCase()) throw new Error('checksum mismatch')
+    if (bytesToHex(hash.digest()) !== o.sha256.toLowerCase()) throw new ChecksumError('checksum mismatch')
     return { statusCode: 200, tempFilePath: addTempFile(fileNameOf(o.url), new Blob(chunks)) }
   }
 
@@ -69,8 +81,9 @@ export function downloadFile(o: DownloadOptions): DownloadTask {
     .then(
       (res) => o.success(res),
       (err: unknown) => {
-        const why = timedOut ? 'timeout' : ctl.signal.aborted ? 'abort' : err instanceof Error ? err.message : String(err)
-        o.fail({ errMsg: `downloadFile:fail ${why}` })
+        const reason: DownloadFailReason = timedOut ? 'timeout' : ctl.signal.aborted ? 'abort' : err instanceof ChecksumError ? 'checksum' : 'network'
+        const why = reason === 'timeout' || reason === 'abort' ? reason : err instanceof Error ? err.message : String(err)
+        o.fail({ errMsg: `downloadFile:fail ${why}`, reason })
       },
     )
     .finally(() => clearTimeout(timer))

@@ -41,6 +41,16 @@ const TYPES: Record<string, string> = {
   txt: 'text/plain; charset=utf-8',
 }
 
+export const INSECURE_REASON = 'this address is not secure (HTTPS or localhost), so no package can be saved or served here'
+
+/**
+ * Saved packages live in Cache Storage and an active one is served by the page worker; browsers
+ * offer both only on secure addresses, so a plain-HTTP LAN address can never install one.
+ */
+export function canInstallPackages(): boolean {
+  return typeof window !== 'undefined' && window.isSecureContext && 'caches' in window && 'serviceWorker' in navigator
+}
+
 const typeOf = (name: string): string => TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream'
 
 async function inflate(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
@@ -89,7 +99,7 @@ export async function unzip(buf: Uint8Array<ArrayBuffer>): Promise<PackageFile[]
 
 async function activate(files: PackageFile[], id: string): Promise<void> {
   if (!files.some((f) => f.name === 'index.html')) throw new Error('the package has no index.html')
-  if (!('serviceWorker' in navigator)) throw new Error('this page cannot serve a package (no secure context)')
+  if (!canInstallPackages()) throw new Error(INSECURE_REASON)
   const name = `${APP_CACHE_PREFIX}${id}`
   await caches.delete(name)
   const cache = await caches.open(name)
@@ -116,6 +126,7 @@ async function handOver(path: string): Promise<void> {
 }
 
 async function install(path: string): Promise<void> {
+  if (!canInstallPackages()) throw new Error(INSECURE_REASON)
   if (!/\.wgt$/i.test(fileNameOf(path))) return handOver(path)
   // Only a saved file carries the checksum taken when its verified download was saved.
   const saved = isSavedPath(path) ? await openSavedFile(path) : null

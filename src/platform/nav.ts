@@ -8,7 +8,7 @@ import type { PageEntry, PageMap, Query } from './screen/types'
 
 export type { PageEntry, PageMap, Query } from './screen/types'
 
-type OpenMode = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
+export type OpenMode = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
 
 export interface UrlOptions {
   url: string
@@ -20,6 +20,9 @@ export interface CurrentPage {
 }
 
 let entries = new Map<string, PageEntry>()
+/** Decides whether a screen may open; none means every one may. */
+export type NavigationGuard = (mode: OpenMode, path: string) => boolean
+let guard: NavigationGuard | null = null
 let historyAttached = false
 let queue: Promise<unknown> = Promise.resolve()
 
@@ -41,6 +44,11 @@ export function installNavigator(map: PageMap): void {
     onAppShow(() => top.value && fireHook(top.value, 'show'))
     onAppHide(() => top.value && fireHook(top.value, 'hide'))
   }
+}
+
+/** Sets or clears the one guard every open, redirect, relaunch and tab switch passes. */
+export function setNavigationGuard(next: NavigationGuard | null): void {
+  guard = next
 }
 
 async function loadScreen(map: PageMap, path: string): Promise<Component | null> {
@@ -81,6 +89,10 @@ async function prepare(mode: OpenMode, url: unknown): Promise<Target | null> {
   const entry = entries.get(resolved.path)
   if (!entry) {
     console.error(`${mode}: unknown route "${resolved.path}"; nothing opened`)
+    return null
+  }
+  if (guard && !guard(mode, entry.path)) {
+    console.log(`${mode}: "${entry.path}" is held back; nothing opened`)
     return null
   }
   if (mode === 'switchTab') {

@@ -1,13 +1,11 @@
-/** The phone's push client id: made once per install and kept in the key-value store. */
-import { kvGet, kvSet } from './kv'
+/**
+ * The phone's push client id. It belongs to the install, not to the user, so it lives in the
+ * install store and survives the key-value store's `Clear` at sign-out.
+ */
+import { installValue, randomHex } from './installStore'
+import { kvGet } from './kv'
 
 const KEY = 'pushClientId'
-
-function newId(): string {
-  // getRandomValues also works on plain-HTTP addresses, where randomUUID is absent.
-  const bytes = crypto.getRandomValues(new Uint8Array(16))
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
 
 export interface PushClientIdOptions {
   success?: (res: { cid: string }) => void
@@ -19,11 +17,8 @@ export function getPushClientId(options: PushClientIdOptions): void {
   setTimeout(() => {
     let cid: string
     try {
-      cid = String(kvGet(KEY) || '')
-      if (!cid) {
-        cid = newId()
-        kvSet(KEY, cid)
-      }
+      // Earlier builds kept the id in the key-value store; an install that still has one keeps it.
+      cid = installValue(KEY, () => String(kvGet(KEY) || '') || randomHex(16))
     } catch (err) {
       options.fail?.({ errMsg: `getPushClientId:fail ${String(err)}` })
       return

@@ -1,6 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
 import 'vant/es/toast/style'
+import './toast.css'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 
@@ -13,15 +14,27 @@ export interface ToastOptions {
 }
 
 let loadingShown = false
+/** The toast on screen (or last shown), so that one can be taken away by its text. */
+let shownToast: { title: string; close(): void } | null = null
 
 export function showToast(options: ToastOptions): void {
   loadingShown = false // one toast at a time: a toast replaces the loading indicator
-  vantToast({
+  const toast = vantToast({
     message: options.title,
     type: options.icon === 'none' ? 'text' : 'success',
     duration: options.duration ?? 1500,
     forbidClick: false,
+    // The success toast grows with its text instead of wrapping it in a fixed square.
+    className: options.icon === 'none' ? '' : 'toast-fit',
   })
+  shownToast = { title: options.title, close: () => toast.close() }
+}
+
+/** Takes away the toast showing `title`, if it is still the one on screen; a loading indicator stays. */
+export function hideToast(title: string): void {
+  if (loadingShown || shownToast?.title !== title) return
+  shownToast.close()
+  shownToast = null
 }
 
 export interface LoadingOptions {
@@ -32,6 +45,7 @@ export interface LoadingOptions {
 
 export function showLoading(options: LoadingOptions = {}): void {
   loadingShown = true
+  shownToast = null
   showLoadingToast({ message: options.title ?? '', forbidClick: options.mask === true, duration: 0 })
 }
 

@@ -13,7 +13,8 @@ vi.mock('../../platform/nav', () => ({
   showTabBarRedDot: vi.fn(),
   hideTabBarRedDot: vi.fn(),
 }))
-vi.mock('../../platform/ui', () => ({ showToast: vi.fn(), showModal: vi.fn() }))
+const toasts: string[] = []
+vi.mock('../../platform/ui', () => ({ showToast: (o: { title: string }) => toasts.push(o.title), showModal: vi.fn() }))
 vi.mock('../../platform/notify', () => ({ createLocalNotification: vi.fn() }))
 
 const { kvClear, kvGet, kvSet } = await import('../../platform/kv')
@@ -22,13 +23,19 @@ const { default: SelectSex } = await import('./selectSex.vue')
 
 const stored: UserRecord = { ID: 3, Name: '新人', HeadImg: '', Sex: 0, Age: 0, IsVip: false, ExpireTime: '', Currency: 0, Cid: '' }
 
-async function choose(label: string) {
+function mountScreen() {
   const pinia = createPinia()
   setActivePinia(pinia)
   const chat = useChatStore()
   chat.commit('setChatUserInfo', { ...stored })
   const view = mount(SelectSex, { global: { plugins: [pinia] } })
-  await view.findAll('button').find((b) => b.text() === label)!.trigger('click')
+  const tap = (label: string) => view.findAll('button').find((b) => b.text() === label)!.trigger('click')
+  return { chat, tap }
+}
+
+async function choose(label: string) {
+  const { chat, tap } = mountScreen()
+  await tap(label)
   await flushPromises()
   return chat
 }
@@ -38,6 +45,7 @@ beforeEach(() => {
   kvSet('token', 't')
   kvSet('chat_user_info', stored)
   relaunched.length = 0
+  toasts.length = 0
   request.mockClear()
 })
 
@@ -63,5 +71,29 @@ describe('sex selection', () => {
     expect(kvGet('chat_user_info')).toEqual(stored)
     expect(chat.user_info.Sex).toBe(0)
     expect(relaunched).toEqual([])
+  })
+
+  it.each([
+    { name: 'answered', answer: { ok: true, data: null, msg: '修改成功' }, sent: 1 },
+    { name: 'refused', answer: { ok: false, msg: '请稍后再试' }, sent: 2 },
+    { name: 'unanswered', answer: 'network-failure' as const, sent: 2 },
+  ])('sends one choice however fast the taps come; once $name, the next tap sends $sent in all', async ({ answer, sent }) => {
+    server.answer = () => answer
+    const { tap } = mountScreen()
+    void tap('男')
+    void tap('女')
+    await tap('男')
+    expect(request).toHaveBeenCalledTimes(1)
+    await flushPromises()
+    await tap('女')
+    await flushPromises()
+    expect(request).toHaveBeenCalledTimes(sent)
+    expect(relaunched.length).toBe(sent === 1 ? 1 : 0)
+  })
+
+  it('shows the refusal', async () => {
+    server.answer = () => ({ ok: false, msg: '请稍后再试' })
+    await choose('男')
+    expect(toasts).toEqual(['请稍后再试'])
   })
 })

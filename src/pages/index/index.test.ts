@@ -400,6 +400,23 @@ describe('fishing', () => {
   })
 })
 
+describe('closing', () => {
+  it.each([
+    { name: 'a throw', start: async () => (await tap('throw'), await tap('throw-out')), path: 'AppBottle/Add' },
+    { name: 'a cast', start: () => tap('fish'), path: 'AppBottle/NewFishBottle' },
+  ])('closing the screen during $name stops it: nothing is sent or shown afterwards', async ({ start, path }) => {
+    await open()
+    await start()
+    await vi.advanceTimersByTimeAsync(150)
+    fire('unload')
+    await settle()
+    expect(calls(path)).toEqual([])
+    expect(toasts).toEqual([])
+    expect(modals).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
 describe('answering', () => {
   it('two quick taps on 回复 send one answer; its message id goes with the bottle into the chat', async () => {
     routes.set('AppBottle/GotOne', () => 'hold')
