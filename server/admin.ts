@@ -2,11 +2,17 @@ import { loadConfig } from './config'
 import { dbFile, migrate, openDb } from './db'
 import { runAdmin } from './admin/index'
 
-const config = loadConfig()
-const db = openDb(dbFile(config.dataDir))
+// A mistake in the settings or an unreadable data folder is answered like any other: a message and code 2.
 try {
-  await migrate(db)
-  process.exitCode = await runAdmin(process.argv.slice(2), { db, config, out: (line) => console.log(line) })
-} finally {
-  await db.destroy()
+  const config = loadConfig()
+  const db = openDb(dbFile(config.dataDir))
+  try {
+    await migrate(db)
+    process.exitCode = await runAdmin(process.argv.slice(2), { db, config, out: (line) => console.log(line) })
+  } finally {
+    await db.destroy()
+  }
+} catch (err) {
+  console.log(`admin refused: ${err instanceof Error ? err.message : String(err)}`)
+  process.exitCode = 2
 }

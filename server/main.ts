@@ -4,6 +4,7 @@ import { startServer } from './server'
 const config = loadConfig()
 const server = await startServer(config)
 
+console.log(`Morvane is running (fallback ${server.fallbackUrl}, chat ${server.socketUrl}, data ${config.dataDir})`)
 if (config.devSecrets.length) {
   console.log(`Using development defaults for ${config.devSecrets.join(', ')}; set them in the environment for any real deployment.`)
 }
@@ -12,7 +13,8 @@ console.log(
     ? 'Sign-in and payment sandboxes are ON: anyone who reaches this server can sign in through them (SANDBOX=0 turns them off).'
     : 'Sign-in and payment sandboxes are off (SANDBOX=1 turns them on).',
 )
-console.log(`Morvane is running: open ${server.baseUrl}/  (fallback ${server.fallbackUrl}, chat ${server.socketUrl}, data ${config.dataDir})`)
+// Last, so that it is what the terminal shows.
+console.log(`Open ${server.baseUrl}/`)
 
 let stopping = false
 async function stop(signal: string): Promise<void> {

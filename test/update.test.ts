@@ -105,6 +105,18 @@ describe('publish-update refuses', () => {
   })
 })
 
+describe('publish-update for each system', () => {
+  it('publishes the same package for the other system too, and refuses it a second time for one', async () => {
+    const file = await fixture('both.wgt', wgt)
+    expect(await admin('publish-update', '--version', '5.0.1', '--file', file)).toBe(0)
+    expect(await admin('publish-update', '--version', '5.0.1', '--file', file, '--os', 'other')).toBe(0)
+    for (const os of [1, 2]) expect((await check(os, 392)).data).toMatchObject({ IsUpdate: true, Version: '5.0.1' })
+    out.length = 0
+    expect(await admin('publish-update', '--version', '5.0.1', '--file', file, '--os', 'other', '--code', '5011')).toBe(2)
+    expect(out.join('\n')).toMatch(/already published for this system/)
+  })
+})
+
 describe('package downloads', () => {
   it.each(['unknown.wgt', '..%2Fmorvane.sqlite', '..%2F..%2Fupdates%2Fx.wgt'])('serves nothing for %s', async (name) => {
     expect((await fetch(`${server.baseUrl}/updates/${name}`)).status).toBe(404)

@@ -40,8 +40,20 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
     await command.run(ctx, args)
     return 0
   } catch (err) {
-    if (!(err instanceof UsageError)) throw err
-    ctx.out(`${err.message}\nusage: ${command.name} ${command.args}`)
+    // Every command answers a mistake with one message and exit code 2, never a stack trace.
+    if (err instanceof UsageError) ctx.out(`${err.message}\nusage: ${command.name} ${command.args}`)
+    else ctx.out(`${command.name} refused: ${refusalOf(err)}`)
     return 2
   }
+}
+
+/** A readable reason for an error a command did not foresee; database constraints get their own words. */
+function refusalOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code
+  const message = err instanceof Error ? err.message : String(err)
+  // SQLite names constraint failures SQLITE_CONSTRAINT_*, PostgreSQL uses the class 23.
+  if (typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || /^23\d{3}$/.test(code))) {
+    return `the data already holds a conflicting record (${message})`
+  }
+  return message
 }

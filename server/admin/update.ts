@@ -116,8 +116,14 @@ export async function publishUpdate(db: Db, config: Config, opts: PublishOptions
   await fsp.copyFile(opts.file, tmp)
   // The copy is what is served: its checksum is the one that counts.
   const sha256 = await sha256Of(tmp)
-  const fileName = `morvane-${opts.version}-${sha256.slice(0, 12)}${kind === 'wgt' ? '.wgt' : ext}`
+  // The system is in the name: the same package may be published once for each.
+  const fileName = `morvane-${opts.version}-${opts.os ?? 'android'}-${sha256.slice(0, 12)}${kind === 'wgt' ? '.wgt' : ext}`
   const size = (await fsp.stat(tmp)).size
+  const same = await db.selectFrom('updates').select('version_code').where('file_name', '=', fileName).executeTakeFirst()
+  if (same) {
+    await fsp.rm(tmp, { force: true })
+    throw new UsageError(`this package is already published for this system (version code ${same.version_code})`)
+  }
   await fsp.rename(tmp, path.join(dir, fileName))
 
   await db

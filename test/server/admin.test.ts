@@ -3,7 +3,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { runAdmin } from '../../server/admin/index'
+import { commandGroups, runAdmin, type AdminCommand } from '../../server/admin/index'
 import { startTestServer, type TestServer } from '../helpers/server'
 
 let s: TestServer
@@ -42,6 +42,41 @@ describe('operator tool', () => {
     const { code, out } = await admin(...argv)
     expect(code).toBe(2)
     expect(out).toMatch(says)
+  })
+
+  it.each<[string, () => Promise<void>, RegExp]>([
+    ['a plain error', () => Promise.reject(new Error('the disk is full')), /^probe refused: the disk is full$/],
+    [
+      'a database constraint',
+      async () => {
+        const row = { version: '0', version_code: 0, os: 1, kind: 'wgt', file_name: 'probe.wgt', size: 1, sha256: '', created_at: '' }
+        await s.db.insertInto('updates').values(row).execute()
+      },
+      /^probe refused: the data already holds a conflicting record/,
+    ],
+  ])('answers any failure of any command, here %s, with one line and exit code 2', async (_label, fail, says) => {
+    const probe: AdminCommand = { name: 'probe', args: '', summary: 'fails', run: fail }
+    commandGroups.push([probe])
+    try {
+      const { code, out } = await admin('probe')
+      expect(code).toBe(2)
+      expect(out).toMatch(says)
+      expect(out).not.toMatch(/\n\s+at /)
+    } finally {
+      commandGroups.pop()
+    }
+  })
+
+  it('answers a bad setting as a separate process with a message and exit code 2', async () => {
+    const root = path.resolve(import.meta.dirname, '../..')
+    const run = promisify(execFile)
+    const failed = await run(path.join(root, 'node_modules/.bin/tsx'), ['server/admin.ts', 'help'], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: s.config.dataDir, PORT: 'eighty' },
+      timeout: 15000,
+    }).catch((err: { code: number; stdout: string; stderr: string }) => err)
+    expect(failed).toMatchObject({ code: 2, stderr: '' })
+    expect((failed as { stdout: string }).stdout.trim()).toBe('admin refused: PORT must be a port number, got "eighty"')
   })
 
   it('locks and unlocks an account by id', async () => {
