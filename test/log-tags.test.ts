@@ -3,8 +3,8 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 
 const src = path.resolve(__dirname, '../src')
-/** The chat modules, whose log lines name their own line. */
-const files = ['store/module/chat.ts', 'common/socket.ts', 'common/mixins/chat_send.ts'].map((f) => path.join(src, f))
+/** The chat and update modules, whose log lines name their own line. */
+const files = ['store/module/chat.ts', 'common/socket.ts', 'common/mixins/chat_send.ts', 'common/checkUpdater.ts', 'common/update.ts', 'pages/update/index.vue'].map((f) => path.join(src, f))
 
 /** Every " at <file>:<line>" tag in a log line names the line it stands on. */
 const tags = files.flatMap((file) =>

@@ -12,6 +12,7 @@ const fake = vi.hoisted(() => ({
   download: null as null | { url: string; sha256: string; success: (r: { statusCode: number; tempFilePath: string }) => void; fail: (e: { errMsg: string }) => void },
   saveOk: true,
   removeOk: true,
+  secure: true,
 }))
 
 vi.mock('./qel', () => ({
@@ -24,8 +25,10 @@ vi.mock('./qel', () => ({
   },
 }))
 vi.mock('../platform/nav', () => ({
-  reLaunch: ({ url }: { url: string }) => fake.calls.push(`reLaunch ${url}`),
+  reLaunch: ({ url }: { url: string }) => (fake.calls.push(`reLaunch ${url}`), Promise.resolve(true)),
   navigateTo: ({ url }: { url: string }) => fake.calls.push(`navigateTo ${url}`),
+  getCurrentPages: () => [],
+  setNavigationGuard: () => {},
 }))
 vi.mock('../platform/ui', () => ({ showModal: (o: typeof fake.modal) => (fake.modal = o) }))
 vi.mock('../platform/system', async (importOriginal) => ({
@@ -41,10 +44,10 @@ vi.mock('../platform/download', () => ({
   },
 }))
 vi.mock('../platform/savedFiles', () => ({
-  saveFile: (o: { tempFilePath: string; success: (r: { savedFilePath: string }) => void; fail?: () => void }) => {
+  saveFile: (o: { tempFilePath: string; success: (r: { savedFilePath: string }) => void; fail?: (e: { errMsg: string }) => void }) => {
     fake.calls.push(`save ${o.tempFilePath}`)
     if (fake.saveOk) o.success({ savedFilePath: `_saved/1/${o.tempFilePath.split('/').pop()}` })
-    else o.fail?.()
+    else o.fail?.({ errMsg: 'saveFile:fail' })
   },
   removeSavedFile: (o: { filePath: string; success?: () => void; fail?: () => void }) => {
     fake.calls.push(`removeSavedFile ${o.filePath}`)
@@ -67,6 +70,8 @@ vi.mock('../platform/kv', () => ({
 }))
 vi.mock('../platform/restart', () => ({ restart: () => fake.calls.push('restart') }))
 vi.mock('../platform/install', () => ({
+  INSECURE_REASON: 'not secure',
+  canInstallPackages: () => fake.secure,
   installPackage: (o: { filePath: string; success?: () => void }) => {
     fake.calls.push(`install ${o.filePath}`)
     o.success?.()
@@ -76,6 +81,7 @@ vi.mock('../appLifecycle', () => ({ onAppLaunch: () => {} }))
 
 const { checkUpdater } = await import('./checkUpdater')
 const { TryUpdate } = await import('./update')
+const { resetUpdateHold } = await import('./forcedUpdate')
 
 const offer = (over: Partial<UpdateInfo>): UpdateInfo => ({
   IsUpdate: true,
@@ -93,8 +99,10 @@ function answer(data: unknown) {
 }
 
 beforeEach(() => {
-  Object.assign(fake, { system: 'android', network: 3, calls: [], answer: null, modal: null, download: null, saveOk: true, removeOk: true })
+  Object.assign(fake, { system: 'android', network: 3, calls: [], answer: null, modal: null, download: null, saveOk: true, removeOk: true, secure: true })
   fake.store.clear()
+  resetUpdateHold()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 
 describe('checkUpdater', () => {
@@ -118,6 +126,8 @@ describe('checkUpdater', () => {
     ['a silent update on another system', offer({ SilentUp: true }), { system: 'ios' }, []],
     ['a silent update without a file', offer({ SilentUp: true, FilePath: '' }), {}, []],
     ['a silent update without a checksum', offer({ SilentUp: true, Sha256: '' }), {}, []],
+    ['a forced update without a checksum', offer({ IsCompel: true, Sha256: undefined }), {}, []],
+    ['a silent update on an address that cannot install', offer({ SilentUp: true }), { secure: false }, []],
   ])('does only what %s asks', (_label, data, setup, calls) => {
     Object.assign(fake, setup)
     checkUpdater(392, '../update/index')
@@ -125,6 +135,24 @@ describe('checkUpdater', () => {
     answer(data)
     expect(fake.calls).toEqual(calls)
     expect(fake.modal).toBeNull()
+  })
+
+  it.each<[string, unknown, RegExp]>([
+    ['no record at all', null, /no update record/],
+    ['a missing flag', { ...offer({}), IsCompel: undefined }, /IsCompel/],
+    ['a flag that is a text', offer({ IsUpdate: 'true' as never }), /IsUpdate/],
+    ['a missing version', { ...offer({}), Version: undefined }, /Version is not a text/],
+    ['a version that is not one', offer({ Version: '3.9.3; rm -rf' }), /not a version/],
+    ['an address that is not http(s)', offer({ FilePath: 'javascript:alert(1)' }), /not an http\(s\) address/],
+    ['a relative address', offer({ FilePath: '/updates/p.wgt' }), /not an http\(s\) address/],
+    ['a checksum that is no hex digest', offer({ Sha256: 'abc' }), /without its checksum/],
+  ])('shows nothing for a malformed answer, %s, and logs why', (_label, data, why) => {
+    checkUpdater(392, '../update/index')
+    fake.calls = []
+    fake.answer!({ statusCode: 200, data: { ok: true, data } })
+    expect(fake.calls).toEqual([])
+    expect(fake.modal).toBeNull()
+    expect(vi.mocked(console.log).mock.calls.flat().join('\n')).toMatch(why)
   })
 
   it.each([

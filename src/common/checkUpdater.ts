@@ -62,7 +62,7 @@ export const operatingSystemId = (): 1 | 2 => (systemName() === 'android' ? 1 : 
 /** Downloads in the background, saves, records it for the next launch and restarts; any failure leaves no trace. */
 function silentDownload(info: UpdateInfo): void {
   if (!canInstallPackages()) {
-    console.log(`silent update skipped: ${INSECURE_REASON} at common/checkUpdater.ts:0`)
+    console.log(`silent update skipped: ${INSECURE_REASON} at common/checkUpdater.ts:65`)
     return
   }
   downloadFile({
@@ -70,7 +70,7 @@ function silentDownload(info: UpdateInfo): void {
     sha256: info.Sha256 ?? '',
     success: (res) => {
       if (res.statusCode !== 200) {
-        console.log(`silent update download answered ${res.statusCode} at common/checkUpdater.ts:0`)
+        console.log(`silent update download answered ${res.statusCode} at common/checkUpdater.ts:73`)
         return
       }
       saveFile({
@@ -81,13 +81,13 @@ function silentDownload(info: UpdateInfo): void {
             key: UPDATED_KEY,
             data: record,
             success: restart,
-            fail: () => console.log(`silent update not recorded at common/checkUpdater.ts:0`),
+            fail: () => console.log(`silent update not recorded at common/checkUpdater.ts:84`),
           })
         },
-        fail: (err) => console.log(`silent update not saved: ${err.errMsg} at common/checkUpdater.ts:0`),
+        fail: (err) => console.log(`silent update not saved: ${err.errMsg} at common/checkUpdater.ts:87`),
       })
     },
-    fail: (err) => console.log(`silent update download failed: ${err.errMsg} at common/checkUpdater.ts:0`),
+    fail: (err) => console.log(`silent update download failed: ${err.errMsg} at common/checkUpdater.ts:90`),
   })
 }
 
@@ -101,7 +101,7 @@ export function checkUpdater(versionCode: number, updatePage: string): void {
       const network = currentNetworkType()
       const read = readUpdateAnswer(res.data?.data)
       if (!read.ok) {
-        console.log(`update answer not used: ${read.why} at common/checkUpdater.ts:0`)
+        console.log(`update answer not used: ${read.why} at common/checkUpdater.ts:104`)
         return
       }
       const info = read.info
@@ -124,6 +124,6 @@ export function checkUpdater(versionCode: number, updatePage: string): void {
         },
       })
     },
-    () => console.log(`update check got no answer at common/checkUpdater.ts:0`),
+    () => console.log(`update check got no answer at common/checkUpdater.ts:127`),
   )
 }

@@ -15,9 +15,13 @@ let opening: Promise<boolean> | null = null
 /** Whether a forced update holds this run. */
 export const updateHeld = (): boolean => held
 
-/** Relaunches at the update screen, unless it is already there or on its way, or a locked account's login screen must stay. */
-export function showUpdateScreen(): void {
-  if (locked || opening) return
+/**
+ * Relaunches at the update screen, unless it is already there or on its way, or a locked account's
+ * login screen must stay. `evenIfLocked`: the refresh that locks the account relaunches at the login
+ * screen right after, so that one still ends on the login screen.
+ */
+export function showUpdateScreen(evenIfLocked = false): void {
+  if ((locked && !evenIfLocked) || opening) return
   const open = getCurrentPages()
   if (open.length === 1 && open[0]!.route === UPDATE_ROUTE) return
   opening = reLaunch({ url: `/${UPDATE_ROUTE}` }).finally(() => (opening = null))

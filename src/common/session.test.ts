@@ -23,7 +23,9 @@ vi.mock('../platform/socket', () => import('../../test/fakes/openingSocket'))
 
 const reLaunch = vi.fn((_o: { url: string }) => Promise.resolve(true))
 vi.mock('../platform/nav', () => ({
-  reLaunch: (o: { url: string }) => reLaunch(o),
+  reLaunch: (o: { url: string }) => (reLaunch(o), Promise.resolve(true)),
+  getCurrentPages: () => [],
+  setNavigationGuard: vi.fn(),
   navigateTo: vi.fn(),
   showTabBarRedDot: vi.fn(),
   hideTabBarRedDot: vi.fn(),
@@ -35,6 +37,7 @@ vi.mock('../platform/notify', () => ({ createLocalNotification: vi.fn() }))
 const { kvClear, kvGet, kvSet } = await import('../platform/kv')
 const { UpdUserInfo, UpdUserInfo2, initrelation, RELATION_CAP } = await import('./session')
 const { useChatStore } = await import('../store/module/chat')
+const { resetUpdateHold } = await import('./forcedUpdate')
 
 const user = (over: Partial<UserRecord> = {}): UserRecord => ({
   ID: 7,
@@ -68,6 +71,7 @@ function storedSession(): void {
 const requestsTo = (path: string) => sent.filter((o) => o.url.endsWith(`/api/${path}`) || o.url.includes(`/api/${path}?`))
 
 beforeEach(() => {
+  resetUpdateHold()
   setActivePinia(createPinia())
   kvClear()
   writes.length = 0

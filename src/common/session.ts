@@ -62,7 +62,7 @@ export function UpdUserInfo2(): Promise<void> {
         const flags: RefreshFlags = body.ok === false && data ? (data as RefreshFlags) : {}
         if (flags.needUpdate === true) {
           holdForUpdate()
-          signOutAndLeave('请更新到最新版本', body.msg, showUpdateScreen)
+          signOutAndLeave('请更新到最新版本', body.msg, () => showUpdateScreen(true))
         }
         if (flags.userLock === true) {
           accountLocked()

@@ -34,7 +34,11 @@ export function TryUpdate(): void {
             console.log('update package installed at common/update.ts:34')
             removeSavedFile({ filePath: path })
           },
-          fail: (err) => console.log(`update package not installed: ${err.errMsg} at common/update.ts:37`),
+          // A package that cannot be installed is dropped; the check below looks for it again.
+          fail: (err) => {
+            console.log(`update package not installed: ${err.errMsg} at common/update.ts:39`)
+            removeSavedFile({ filePath: path })
+          },
         })
       }
       runCheck()

@@ -35,7 +35,7 @@ afterAll(() => {
   server.close()
 })
 
-type Outcome = { ok: true; statusCode: number; tempFilePath: string } | { ok: false; errMsg: string }
+type Outcome = { ok: true; statusCode: number; tempFilePath: string } | { ok: false; errMsg: string; reason: string }
 
 function run(url: string, sha256: string, opts: { timeout?: number; abortAfter?: number } = {}) {
   const seen: DownloadProgress[] = []
@@ -66,12 +66,14 @@ describe('downloadFile', () => {
   })
 
   it.each([
-    ['a package that differs from its checksum', `/pkg/morvane-3.9.3-abc.wgt`, 'ff'.repeat(32), {}, 'checksum mismatch'],
-    ['a stalled transfer', '/stall', sha, { timeout: 200 }, 'timeout'],
-    ['an abort', '/stall', sha, { abortAfter: 50 }, 'abort'],
-  ])('fails for %s', async (_label, path, expected, opts, why) => {
+    ['a package that differs from its checksum', `/pkg/morvane-3.9.3-abc.wgt`, 'ff'.repeat(32), {}, 'checksum mismatch', 'checksum'],
+    ['no checksum to check against', `/pkg/morvane-3.9.3-abc.wgt`, '', {}, 'no checksum to check the file against', 'checksum'],
+    ['a checksum that is no digest', `/pkg/morvane-3.9.3-abc.wgt`, 'abc', {}, 'no checksum to check the file against', 'checksum'],
+    ['a stalled transfer', '/stall', sha, { timeout: 200 }, 'timeout', 'timeout'],
+    ['an abort', '/stall', sha, { abortAfter: 50 }, 'abort', 'abort'],
+  ])('fails for %s', async (_label, path, expected, opts, why, reason) => {
     const res = await run(`${base}${path}`, expected, opts).done
-    expect(res).toEqual({ ok: false, errMsg: `downloadFile:fail ${why}` })
+    expect(res).toEqual({ ok: false, errMsg: `downloadFile:fail ${why}`, reason })
   })
 
   it('hands another status to success without a file', async () => {

@@ -49,7 +49,7 @@ describe('operator tool', () => {
     [
       'a database constraint',
       async () => {
-        const row = { version: '0', version_code: 0, os: 1, kind: 'wgt', file_name: 'probe.wgt', size: 1, sha256: '', created_at: '' }
+        const row = { version: '0', version_code: 0, os: 1, kind: 'wgt' as const, file_name: 'probe.wgt', size: 1, sha256: '', silent: 0, compel: 0, content: '', created_at: '' }
         await s.db.insertInto('updates').values(row).execute()
       },
       /^probe refused: the data already holds a conflicting record/,

@@ -34,6 +34,9 @@ vi.mock('../../platform/ui', () => ({
   showToast: (o: { title: string; icon?: string }) => {
     toasts.push({ title: o.title, ...(o.icon ? { icon: o.icon } : {}) })
   },
+  hideToast: (title: string) => {
+    if (toasts.at(-1)?.title === title) toasts.pop()
+  },
   showLoading: (o: { title: string }) => {
     loading = o.title
   },
@@ -127,6 +130,14 @@ describe('the agreement box', () => {
     expect(toasts).toEqual([{ title: '请同意用户协议和隐私政策', icon: 'none' }])
     expect(providerCalls).toEqual([])
     expect(sent).toEqual([])
+  })
+
+  it('takes the consent reminder away once ticked', async () => {
+    await open()
+    await button('微信登录').trigger('click')
+    expect(toasts.map((t) => t.title)).toEqual(['请同意用户协议和隐私政策'])
+    await tick()
+    expect(toasts).toEqual([])
   })
 
   it('flips with each tap', async () => {
