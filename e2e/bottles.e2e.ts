@@ -59,6 +59,12 @@ describe('from a bottle to a conversation', () => {
     await screenshot(a.page, 'bottle-throw-box')
     await testId(a.page, 'throw-out').click()
     await see(a.page.locator('.van-toast:visible .van-toast__text')).text('瓶子已飘向远方')
+    // On one line at the phone's width: no taller than one line of its text.
+    const lines = await a.page
+      .locator('.van-toast:visible .van-toast__text')
+      .evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))
+    expect(lines).toBe(1)
+    await screenshot(a.page, 'bottle-thrown-toast')
 
     await author('别的妹子', 2, 35, '烘焙', '不该被捞到的瓶子')
     await author('一位男士', 1, 20, '旅行', '也不该被捞到')

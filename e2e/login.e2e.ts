@@ -81,6 +81,8 @@ describe('signing in on a phone', () => {
     expect(signInRequests()).toEqual([])
 
     await tickAgreement()
+    // The reminder goes as soon as the box is ticked.
+    await expect.poll(() => page.locator('.van-toast--text:visible').count()).toBe(0)
     await active().getByRole('button', { name: '微信登录' }).click()
     await sheetInput().waitFor()
     await screenshot(page, 'login-sandbox-sheet')

@@ -1,10 +1,11 @@
-import { randomBytes, randomUUID } from 'node:crypto'
+import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { zip, type ZipEntry } from '../test/helpers/zip'
+import { zip } from '../test/helpers/zip'
+import { signUp, stored } from './lib/app'
 import { screenshot } from './lib/browser'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
@@ -17,8 +18,8 @@ let page: Page
 /** A file only the published package holds: the page can read it once the package is active. */
 const marker = `package ${randomUUID()}`
 
-async function filesOf(dir: string, prefix = ''): Promise<ZipEntry[]> {
-  const out: ZipEntry[] = []
+async function filesOf(dir: string, prefix = ''): Promise<{ name: string; data: Buffer }[]> {
+  const out: { name: string; data: Buffer }[] = []
   for (const d of await fs.readdir(dir, { withFileTypes: true })) {
     const rel = `${prefix}${d.name}`
     if (d.isDirectory()) out.push(...(await filesOf(path.join(dir, d.name), `${rel}/`)))
@@ -27,9 +28,25 @@ async function filesOf(dir: string, prefix = ''): Promise<ZipEntry[]> {
   return out
 }
 
-/** The built client as a resource package, with enough weight that the download reports progress. */
-async function buildPackage(version: string): Promise<string> {
-  const entries = [...(await filesOf(distDir)), { name: 'package-marker.txt', data: marker }, { name: 'assets/weight.bin', data: randomBytes(3 * 1024 * 1024) }]
+/** The client's version record, as the build writes it into its code. */
+const VERSION_RECORD = /\{id:392,version:(["'`])3\.9\.2\1\}/g
+
+/**
+ * The built client as a resource package, with enough weight that the download reports progress.
+ * With `asVersion` its code calls itself that version, as a real newer build would.
+ */
+async function buildPackage(version: string, asVersion = false): Promise<string> {
+  let files = await filesOf(distDir)
+  if (asVersion) {
+    let found = 0
+    files = files.map((f) => {
+      if (!f.name.endsWith('.js')) return f
+      const code = f.data.toString().replace(VERSION_RECORD, (_m, q: string) => (found++, `{id:${version.replace(/\./g, '')},version:${q}${version}${q}}`))
+      return { ...f, data: code }
+    })
+    expect(found).toBe(1)
+  }
+  const entries = [...files, { name: 'package-marker.txt', data: marker }, { name: 'assets/weight.bin', data: randomBytes(3 * 1024 * 1024) }]
   const file = path.join(suite.server.dataDir, `morvane-${version}.wgt`)
   await fs.writeFile(file, zip(entries))
   return file
@@ -99,5 +116,134 @@ describe('updates', () => {
     await expect.poll(routes, { timeout: 15_000 }).toEqual(['pages/update/index'])
     await expect.poll(() => active().locator('.update .title').textContent(), { timeout: 15_000 }).toBe('Morvane | 3.9.4')
     expect(await active().getByRole('button', { name: '立即更新' }).count()).toBe(1)
+  })
+
+  it('holds a signed-in phone at a forced update over every reload, whichever launch step answers last, until it is installed', async () => {
+    const context = await suite.phone({ userAgent: ANDROID_UA })
+    page = await context.newPage()
+    // Signed up while the update service has nothing to say: earlier tests left a forced update published.
+    const none = { IsUpdate: false, IsCompel: false, SilentUp: false, FilePath: '', Version: '', Content: '' }
+    await page.route('**/api/AppVersion/GetUpdateFile**', (route) => route.fulfill({ json: { ok: true, data: none, msg: '' } }))
+    await signUp(suite.server, page, '等更新', '女', '温柔')
+    await page.unrouteAll()
+    expect(await suite.server.admin('publish-update', '--version', '3.9.6', '--file', await buildPackage('3.9.6', true), '--compel')).toContain('published 3.9.6')
+
+    /** Holds back the answers of one launch step for a while, so that the other one lands first. */
+    const slow = async (path: string | null) => {
+      await page.unrouteAll()
+      if (path) await page.route(`**/api/${path}**`, async (route) => (await new Promise((r) => setTimeout(r, 2000)), route.continue()))
+    }
+    const answered = (path: string) => page.waitForResponse((r) => r.url().includes(`/api/${path}`), { timeout: 15_000 })
+    const everOpened: string[][] = []
+    for (const late of [null, 'AppVersion/GetUpdateFile', 'AppSysUser/NewestInfo2']) {
+      await slow(late)
+      const both = Promise.all([answered('AppVersion/GetUpdateFile'), answered('AppSysUser/NewestInfo2')])
+      await page.reload()
+      await both
+      // Whatever lands after the update screen came up would show within this time.
+      for (let i = 0; i < 6; i++) {
+        await page.waitForTimeout(250)
+        everOpened.push(await routes())
+      }
+      expect(everOpened.at(-1), `with ${late ?? 'no step'} late`).toEqual(['pages/update/index'])
+      await expect.poll(() => active().locator('.update .title').textContent()).toBe('Morvane | 3.9.6')
+      expect(await dialog().count()).toBe(0)
+    }
+    expect(everOpened.slice(-6)).toEqual(Array(6).fill(['pages/update/index']))
+    await screenshot(page, 'update-forced-held')
+
+    await page.unrouteAll()
+    await active().getByRole('button', { name: '立即更新' }).click()
+    await expect.poll(dialogText, { timeout: 30_000 }).toBe('应用将重启以完成更新')
+    const checks: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/AppVersion/GetUpdateFile')) checks.push(new URL(r.url()).searchParams.get('VersionCode') ?? '')
+    })
+    await dialog().getByRole('button', { name: '确定' }).click()
+    await page.waitForEvent('load', { timeout: 15_000 })
+    // The new version runs, the signed-in user lands at home, and this launch only cleans up.
+    await expect.poll(routes, { timeout: 15_000 }).toEqual(['pages/index/index'])
+    expect(await page.evaluate(() => fetch('/package-marker.txt').then((r) => r.text()))).toBe(marker)
+    await expect.poll(savedFiles).toBe(0)
+    expect(checks).toEqual([])
+
+    await page.reload()
+    await expect.poll(() => checks, { timeout: 15_000 }).toEqual(['396'])
+    await page.waitForTimeout(1000)
+    expect(await routes()).toEqual(['pages/index/index'])
+    expect(await dialog().count()).toBe(0)
+  })
+
+  /** Bytes that are no package at all, with their true checksum: they download and save fine, and cannot install. */
+  const notAPackage = Buffer.from('PK this is not a zip archive '.repeat(2000))
+
+  it.each<[string, string, () => Promise<void>]>([
+    [
+      'a download whose checksum does not match',
+      '更新包校验失败，未安装，请重试',
+      () =>
+        page.route('**/updates/**', async (route) => {
+          const res = await route.fetch()
+          const body = await res.body()
+          body[body.length >> 1] ^= 0xff
+          await route.fulfill({ response: res, body })
+        }),
+    ],
+    [
+      'a package that fails to install',
+      '安装更新失败，请重试',
+      async () => {
+        await page.route('**/api/AppVersion/GetUpdateFile**', async (route) => {
+          const res = await route.fetch()
+          const json = (await res.json()) as { data: Record<string, unknown> }
+          json.data.Sha256 = createHash('sha256').update(notAPackage).digest('hex')
+          json.data.FileSize = notAPackage.length
+          await route.fulfill({ response: res, json })
+        })
+        await page.route('**/updates/**', (route) => route.fulfill({ status: 200, body: notAPackage, contentType: 'application/octet-stream' }))
+      },
+    ],
+    [
+      'an update answer without a checksum',
+      '更新包缺少校验值，为了安全不能安装',
+      // Only the update screen's own check, which sends no App; the launch check still forces the screen open.
+      () =>
+        page.route(
+          (url) => url.pathname.endsWith('/api/AppVersion/GetUpdateFile') && !url.searchParams.has('App'),
+          async (route) => {
+            const res = await route.fetch()
+            const json = (await res.json()) as { data: Record<string, unknown> }
+            delete json.data.Sha256
+            await route.fulfill({ response: res, json })
+          },
+        ),
+    ],
+  ])('ends %s with its message on the update screen and nothing installed', async (label, message, tamper) => {
+    await freshAndroid()
+    await tamper()
+    const downloads: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/updates/')) downloads.push(r.url())
+    })
+    await page.goto('/')
+    await expect.poll(routes, { timeout: 15_000 }).toEqual(['pages/update/index'])
+    const tip = active().locator('.update .tip')
+    if (label.includes('without a checksum')) {
+      await expect.poll(() => tip.textContent(), { timeout: 5_000 }).toBe(message)
+      expect(await active().getByRole('button', { name: '立即更新' }).count()).toBe(0)
+      expect(downloads).toEqual([])
+    } else {
+      await expect.poll(() => tip.textContent(), { timeout: 15_000 }).toBe('发现新版本')
+      await active().getByRole('button', { name: '立即更新' }).click()
+      await expect.poll(() => tip.textContent(), { timeout: 5_000 }).toBe(message)
+      // The way to try again is there, and nothing claims the update is done.
+      expect(await active().getByRole('button', { name: '立即更新' }).count()).toBe(1)
+      expect(await active().locator('.progress-text').count()).toBe(0)
+    }
+    await screenshot(page, `update-failed-${label.split(' ').slice(1, 3).join('-')}`)
+    expect(await dialog().count()).toBe(0)
+    expect(await savedFiles()).toBe(0)
+    expect(await stored(page, 'updated')).toBe('')
+    expect(await page.evaluate(async () => (await caches.open('morvane-packages')).match('/__active_package__').then((r) => r ?? null))).toBeNull()
   })
 })
