@@ -42,7 +42,7 @@ async function buildPackage(version: string, asVersion = false): Promise<string>
     files = files.map((f) => {
       if (!f.name.endsWith('.js')) return f
       const code = f.data.toString().replace(VERSION_RECORD, (_m, q: string) => (found++, `{id:${version.replace(/\./g, '')},version:${q}${version}${q}}`))
-      return { ...f, data: code }
+      return { ...f, data: Buffer.from(code) }
     })
     expect(found).toBe(1)
   }
@@ -134,7 +134,7 @@ describe('updates', () => {
       if (path) await page.route(`**/api/${path}**`, async (route) => (await new Promise((r) => setTimeout(r, 2000)), route.continue()))
     }
     const answered = (path: string) => page.waitForResponse((r) => r.url().includes(`/api/${path}`), { timeout: 15_000 })
-    const everOpened: string[][] = []
+    const everOpened: (string | null)[][] = []
     for (const late of [null, 'AppVersion/GetUpdateFile', 'AppSysUser/NewestInfo2']) {
       await slow(late)
       const both = Promise.all([answered('AppVersion/GetUpdateFile'), answered('AppSysUser/NewestInfo2')])
@@ -177,7 +177,7 @@ describe('updates', () => {
   /** Bytes that are no package at all, with their true checksum: they download and save fine, and cannot install. */
   const notAPackage = Buffer.from('PK this is not a zip archive '.repeat(2000))
 
-  it.each<[string, string, () => Promise<void>]>([
+  it.each<[string, string, () => Promise<unknown>]>([
     [
       'a download whose checksum does not match',
       '更新包校验失败，未安装，请重试',
