@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { zip } from '../test/helpers/zip'
 import { signUp, stored } from './lib/app'
-import { screenshot } from './lib/browser'
+import { launchBrowser, newPhone, screenshot } from './lib/browser'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
 
@@ -245,5 +245,33 @@ describe('updates', () => {
     expect(await savedFiles()).toBe(0)
     expect(await stored(page, 'updated')).toBe('')
     expect(await page.evaluate(async () => (await caches.open('morvane-packages')).match('/__active_package__').then((r) => r ?? null))).toBeNull()
+  })
+
+  it('tells a phone on a plain-HTTP LAN address that installing needs a secure address, and installs nothing', async () => {
+    // A name that is not localhost makes the page an insecure one, as a LAN address is; it still reaches this server.
+    const lan = 'morvane-lan.test'
+    expect(await suite.server.admin('publish-update', '--version', '3.9.7', '--file', await buildPackage('3.9.7'), '--compel')).toContain('published 3.9.7')
+    const browser = await launchBrowser([`--host-resolver-rules=MAP ${lan} ${suite.server.host}`])
+    try {
+      const context = await newPhone(browser, suite.server.url.replace(suite.server.host, lan), { userAgent: ANDROID_UA })
+      page = await context.newPage()
+      await page.goto('/')
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false)
+      await expect.poll(routes, { timeout: 15_000 }).toEqual(['pages/update/index'])
+      const tip = active().locator('.update .tip')
+      const message = '当前地址不安全，无法安装更新：请通过 HTTPS 或 localhost 打开'
+      await expect.poll(() => tip.textContent(), { timeout: 15_000 }).toBe(message)
+      const downloads: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/updates/')) downloads.push(r.url())
+      })
+      await active().getByRole('button', { name: '立即更新' }).click()
+      await expect.poll(() => page.locator('.van-toast:visible .van-toast__text').textContent()).toBe(message)
+      await screenshot(page, 'update-insecure-address')
+      expect(downloads).toEqual([])
+      expect(await dialog().count()).toBe(0)
+    } finally {
+      await browser.close()
+    }
   })
 })
