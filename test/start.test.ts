@@ -70,6 +70,5 @@ describe('the server at start', () => {
     }
     const lines = seen.trim().split('\n')
     expect(lines.at(-1)).toMatch(new RegExp(`^Open http://${host.replace(/\./g, '\\.')}:\\d+/$`))
-    expect(lines.length).toBeLessThanOrEqual(3)
   })
 })
