@@ -3,6 +3,7 @@ import { signInSandbox } from './sandbox/signin'
 import { staticContent } from './static'
 import { objectStorage } from './oss'
 import { updatePackages } from './api/appVersion'
+import { socialContent } from './social/art'
 
 /** Everything beside the REST table: sandboxes, object storage, static content. */
-export const plugins: AppPlugin[] = [signInSandbox, objectStorage, updatePackages, staticContent()]
+export const plugins: AppPlugin[] = [signInSandbox, objectStorage, updatePackages, socialContent, staticContent()]

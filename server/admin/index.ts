@@ -9,6 +9,7 @@ import { feedbackCommands } from './feedback'
 import { deskCommands } from './desk'
 import { pictureCommands } from './pictures'
 import { giftCommands } from './gifts'
+import { postCommands } from './posts'
 
 export { idArg, UsageError, type AdminCommand, type AdminContext } from './command'
 
@@ -23,7 +24,7 @@ const help: AdminCommand = {
 }
 
 /** Command groups, one file each; features add their group here. */
-export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands, pictureCommands, giftCommands]
+export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands, pictureCommands, giftCommands, postCommands]
 
 export const commands = (): AdminCommand[] => [help, ...commandGroups.flat()]
 

@@ -1,7 +1,31 @@
 import { z } from 'zod'
 import { nowIso } from '../db'
-import { conversationEntries, findUser, pairOf } from '../users'
+import { conversationEntries, findUser, isVip, pairOf, sexText, timeText } from '../users'
+import { COMMENT_MAX, POST_MAX, POST_PICTURES_MAX, type CommentRecord } from '../../src/protocol/social'
+import { MAX_PAGE, readPage } from '../social/cursor'
+import { allFeed, commentFeed, dropStaleCommentCursors, nearFeed, ownFeed } from '../social/feeds'
+import { distanceText } from '../social/geo'
+import {
+  addComment,
+  addPost,
+  deletePost,
+  likeComment,
+  markOnce,
+  ownPicture,
+  postProblem,
+  splitFileList,
+  unlikePost,
+  visiblePost,
+} from '../social/posts'
+import { counter, postRecords, postRows } from '../social/records'
 import { defineRoute, fail, ok, p, type Controller } from './route'
+
+const NO_POST = '动态不存在或已被删除'
+const NO_COMMENT = '评论不存在或已被删除'
+
+const paging = (maxLimit = 20) => ({ page: p.int(1, MAX_PAGE).default(1), limit: p.int(1, maxLimit).default(10) })
+/** Ids arrive as numbers or as text. */
+const postId = z.object({ SocialID: p.id() })
 
 export const appSocial: Controller = {
   /** Makes the peer a friend and answers the peer's conversation entry. */
@@ -23,4 +47,204 @@ export const appSocial: Controller = {
       return ok(entry)
     },
   }),
+
+  /** Approved posts, newest first, in pages that hold still for this reader until the next page 1. */
+  SocialList002: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ ...paging(), IsHot: p.flag().optional() }),
+    handler: async ({ db, userId, params }) => {
+      const ids = await readPage(db, userId, allFeed(db), params.page, params.limit)
+      return ok(await postRecords(db, userId, await postRows(db, ids)))
+    },
+  }),
+
+  /** Approved posts of authors with a position, nearest first; the distance goes out as a coarse text only. */
+  SocialListfujin: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object(paging()),
+    handler: async ({ db, userId, params }) => {
+      const near = await readPage(db, userId, nearFeed(db, userId), params.page, params.limit)
+      const records = await postRecords(db, userId, await postRows(db, near.map((n) => n.id)))
+      return ok(records.map((r, i) => ({ ...r, distance: distanceText(near[i]!.m) })))
+    },
+  }),
+
+  SocialAddLike: defineRoute({
+    method: 'POST',
+    auth: true,
+    params: postId,
+    handler: async ({ db, userId, params }) => {
+      const post = await visiblePost(db, userId, params.SocialID)
+      if (!post || post.status !== 1) return fail(NO_POST)
+      await markOnce(db, 'social_likes', 'like_count', post.id, userId)
+      return ok(null)
+    },
+  }),
+
+  /** Unliking what is not liked changes nothing. */
+  SocialDelLike: defineRoute({
+    method: 'POST',
+    auth: true,
+    params: postId,
+    handler: async ({ db, userId, params }) => {
+      const post = await visiblePost(db, userId, params.SocialID)
+      if (!post) return fail(NO_POST)
+      await unlikePost(db, post.id, userId)
+      return ok(null)
+    },
+  }),
+
+  /** A post's pictures in the order its author chose. */
+  ImgList: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ id: p.id() }),
+    handler: async ({ db, userId, params }) => {
+      if (!(await visiblePost(db, userId, params.id))) return fail(NO_POST)
+      const rows = await db.selectFrom('social_imgs').select('url').where('post_id', '=', params.id).orderBy('sort').execute()
+      return ok(rows.map((r) => ({ Url: r.url })))
+    },
+  }),
+
+  /** A new post waits for review; its pictures must be uploads to our own social bucket. */
+  SocialAdd002: defineRoute({
+    method: 'POST',
+    auth: true,
+    // bounds here only keep absurd bodies out; the clear messages come from the checks below
+    params: z.object({ Content: z.string().max(POST_MAX * 4).default(''), FileList: z.string().max(POST_PICTURES_MAX * 400).default('') }),
+    handler: async ({ db, config, userId, params, req }) => {
+      const urls = splitFileList(params.FileList)
+      const problem = postProblem({ content: params.Content, pictures: urls })
+      if (problem) return fail(problem)
+      const pictures: string[] = []
+      for (const url of urls) {
+        const own = await ownPicture(url, req.hostname, config.dataDir)
+        if (!own) return fail('图片地址无效，请重新上传图片')
+        pictures.push(own)
+      }
+      const id = await addPost(db, userId, { content: params.Content, pictures })
+      return ok(id, '待审核')
+    },
+  }),
+
+  /** One post with its view counted once per viewer other than its author. */
+  GetModel: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ id: p.id() }),
+    handler: async ({ db, userId, params }) => {
+      const post = await visiblePost(db, userId, params.id)
+      if (!post) return fail(NO_POST)
+      if (post.user_id !== userId && post.status === 1) await markOnce(db, 'social_views', 'view_count', post.id, userId)
+      const [record] = await postRecords(db, userId, await postRows(db, [post.id]))
+      if (!record) return fail(NO_POST)
+      return ok({ ...record, LookCount: record.SocialLook, Status: post.status })
+    },
+  }),
+
+  /** The reader's own posts, those under review included. */
+  MyList: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object(paging()),
+    handler: async ({ db, userId, params }) => {
+      const ids = await readPage(db, userId, ownFeed(db, userId), params.page, params.limit)
+      const rows = await postRows(db, ids)
+      const records = await postRecords(db, userId, rows)
+      return ok(records.map((r, i) => ({ ...r, Status: rows[i]!.status })))
+    },
+  }),
+
+  /** Only the author deletes; everything that hung on the post goes with it. */
+  del: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ id: p.id() }),
+    handler: async ({ db, userId, params }) => {
+      const done = await deletePost(db, params.id, userId)
+      if (done === 'missing') return fail(NO_POST)
+      if (done === 'not-own') return fail('只能删除自己的动态')
+      return ok(null, '删除成功')
+    },
+  }),
+
+  /** A post's comments, newest first, each once across this reader's pages. */
+  CommentList: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ id: p.id(), ...paging(30) }),
+    handler: async ({ db, userId, params }) => {
+      if (!(await visiblePost(db, userId, params.id))) return fail(NO_POST)
+      if (params.page === 1) await dropStaleCommentCursors(db, userId)
+      const ids = await readPage(db, userId, commentFeed(db, params.id), params.page, params.limit)
+      if (!ids.length) return ok([])
+      const rows = await db
+        .selectFrom('social_comments as c')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .leftJoin('social_comment_likes as l', (j) => j.onRef('l.comment_id', '=', 'c.id').on('l.user_id', '=', userId))
+        .select(['c.id', 'c.content', 'c.like_count', 'c.created_at', 'u.name', 'u.head_img', 'u.sex', 'u.age', 'u.is_vip', 'u.expire_time', 'l.user_id as liked'])
+        .where('c.id', 'in', ids)
+        .orderBy('c.id', 'desc')
+        .execute()
+      return ok(
+        rows.map(
+          (c): CommentRecord => ({
+            ID: c.id,
+            UserName: c.name,
+            UserHeadImg: c.head_img,
+            UserSex: sexText(c.sex),
+            UserAge: c.age,
+            IsVip: isVip(c),
+            Content: c.content,
+            InsTime: timeText(c.created_at),
+            IsLike: c.liked !== null,
+            LikeCount: counter(c.like_count),
+          }),
+        ),
+      )
+    },
+  }),
+
+  /** A comment shows at once; the operator can remove it later. */
+  SocialCommentAdd002: defineRoute({
+    method: 'POST',
+    auth: true,
+    params: z.object({ SocialID: p.id(), Content: z.string().max(COMMENT_MAX * 4) }),
+    handler: async ({ db, userId, params }) => {
+      if (!params.Content.trim()) return fail('请输入评论内容')
+      if ([...params.Content].length > COMMENT_MAX) return fail(`评论不能超过${COMMENT_MAX}个字`)
+      const post = await visiblePost(db, userId, params.SocialID)
+      if (!post || post.status !== 1) return fail(NO_POST)
+      return ok(await addComment(db, post.id, userId, params.Content))
+    },
+  }),
+
+  CmmentLikeAdd: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ id: p.id() }),
+    handler: async ({ db, userId, params }) => {
+      if (!(await visibleComment(db, userId, params.id))) return fail(NO_COMMENT)
+      await likeComment(db, params.id, userId, true)
+      return ok(null)
+    },
+  }),
+
+  CmmentLikeDel: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: z.object({ id: p.id() }),
+    handler: async ({ db, userId, params }) => {
+      if (!(await visibleComment(db, userId, params.id))) return fail(NO_COMMENT)
+      await likeComment(db, params.id, userId, false)
+      return ok(null)
+    },
+  }),
+}
+
+async function visibleComment(db: Parameters<typeof visiblePost>[0], userId: number, id: number): Promise<boolean> {
+  const c = await db.selectFrom('social_comments').select('post_id').where('id', '=', id).executeTakeFirst()
+  return !!c && !!(await visiblePost(db, userId, c.post_id))
 }

@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { nowIso } from '../db'
 import type { TagKind } from '../db/schema'
 import { conversationEntries, findUser, userRecord } from '../users'
+import { moveAuthorPosts } from '../social/feeds'
 import { LOCKED_MSG } from './appLogin'
 import { fitsSex, tagsOf } from './appLibrary'
 import { defineRoute, fail, ok, p, type Controller } from './route'
@@ -149,6 +150,7 @@ export const appSysUser: Controller = {
     params: z.object({ lat: p.num().min(-90).max(90), lng: p.num().min(-180).max(180) }),
     handler: async ({ db, userId, params }) => {
       await db.updateTable('users').set({ lat: params.lat, lng: params.lng }).where('id', '=', userId).execute()
+      await moveAuthorPosts(db, userId, params.lat, params.lng)
       return ok()
     },
   }),

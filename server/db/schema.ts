@@ -342,6 +342,61 @@ export interface VisitTable {
 /** Words a nickname may not contain, compared without case. */
 export interface NameWordTable {
   word: string
+/** A drift-diary post; status 0 waits for review, 1 is shown, 2 was rejected. */
+export interface SocialPostTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  status: number
+  img_count: Generated<number>
+  first_img: string | null
+  like_count: Generated<number>
+  comment_count: Generated<number>
+  view_count: Generated<number>
+  /** The author's stored position; null while the author has none. */
+  geohash: string | null
+  lat: number | null
+  lng: number | null
+  created_at: string
+}
+
+export interface SocialImgTable {
+  post_id: number
+  /** 0 for the first picture, in the order the author chose. */
+  sort: number
+  url: string
+}
+
+/** Once per post and user: likes, views. */
+export interface SocialLikeTable {
+  post_id: number
+  user_id: number
+  created_at: string
+}
+
+export type SocialViewTable = SocialLikeTable
+
+export interface SocialCommentTable {
+  id: Generated<number>
+  post_id: number
+  user_id: number
+  content: string
+  like_count: Generated<number>
+  created_at: string
+}
+
+export interface SocialCommentLikeTable {
+  comment_id: number
+  user_id: number
+  created_at: string
+}
+
+/** A reader's paging state of one list ('all', 'near', 'comments:<post>'), as JSON. */
+export interface SocialCursorTable {
+  user_id: number
+  list: string
+  state: string
+  updated_at: string
 }
 
 /** The gift catalogue; type_id 1 "普通礼物", 2 "限量礼物", 3 "特效礼物"; price in whole coins. */
@@ -413,4 +468,11 @@ export interface Database {
   gifts: GiftTable
   balances: BalanceTable
   red_envelopes: RedEnvelopeTable
+  social_posts: SocialPostTable
+  social_imgs: SocialImgTable
+  social_likes: SocialLikeTable
+  social_views: SocialViewTable
+  social_comments: SocialCommentTable
+  social_comment_likes: SocialCommentLikeTable
+  social_cursors: SocialCursorTable
 }

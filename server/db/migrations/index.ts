@@ -10,6 +10,7 @@ import * as delivery from './0050_delivery'
 import * as security from './0060_security'
 import * as profileSocial from './0080_profile_social'
 import * as gifts from './0100_gifts'
+import * as social from './0110_social'
 import * as tasks from './0120_tasks'
 import * as deletions from './0130_deletions'
 import * as clerk from './0131_clerk'
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '0060_security': security,
   '0080_profile_social': profileSocial,
   '0100_gifts': gifts,
+  '0110_social': social,
   '0120_tasks': tasks,
   '0130_deletions': deletions,
   '0131_clerk': clerk,

@@ -1,0 +1,154 @@
+import { sql } from 'kysely'
+import type { Db } from '../db'
+import { nowIso } from '../db'
+import { distanceM, geohash, neighbourhood } from './geo'
+import type { PagedList } from './cursor'
+
+const APPROVED = sql.lit(1)
+
+/** Newest approved id: where a fresh page 1 of the whole feed begins. */
+async function newestApproved(db: Db): Promise<number | null> {
+  const row = await db.selectFrom('social_posts').select((eb) => eb.fn.max('id').as('top')).where('status', '=', APPROVED).executeTakeFirst()
+  return row?.top ?? null
+}
+
+/** The whole feed, newest first; the id is both the order and its tie-break. */
+export const allFeed = (db: Db): PagedList<number, null, number> => ({
+  list: 'all',
+  async start() {
+    const top = await newestApproved(db)
+    return top === null ? null : { anchor: top, origin: null }
+  },
+  async fetch({ anchor }, after, n) {
+    const rows = await db
+      .selectFrom('social_posts')
+      .select('id')
+      .where('status', '=', APPROVED)
+      .where('id', '<=', after === null ? anchor : after - 1)
+      .orderBy('id', 'desc')
+      .limit(n)
+      .execute()
+    return rows.map((r) => r.id)
+  },
+  keyOf: (id) => id,
+})
+
+/** A reader's own posts, under review or not, newest first. */
+export const ownFeed = (db: Db, userId: number): PagedList<number, null, number> => ({
+  list: 'own',
+  async start() {
+    const row = await db.selectFrom('social_posts').select((eb) => eb.fn.max('id').as('top')).where('user_id', '=', userId).executeTakeFirst()
+    return row?.top == null ? null : { anchor: row.top, origin: null }
+  },
+  async fetch({ anchor }, after, n) {
+    const rows = await db
+      .selectFrom('social_posts')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('id', '<=', after === null ? anchor : after - 1)
+      .orderBy('id', 'desc')
+      .limit(n)
+      .execute()
+    return rows.map((r) => r.id)
+  },
+  keyOf: (id) => id,
+})
+
+export interface Near {
+  id: number
+  m: number
+}
+/** Distance, then the newer post first. */
+type NearKey = [number, number]
+const before = (a: Near, key: NearKey | null) => key === null || a.m > key[0] || (a.m === key[0] && a.id < key[1])
+const byNear = (a: Near, b: Near) => a.m - b.m || b.id - a.id
+
+/** Finest cells tried first: about 150 m across. */
+const FINEST = 7
+
+/**
+ * Approved posts of authors with a position, nearest to the reader's position first. Cells of
+ * the reader's neighbourhood are read as hash-prefix ranges of one index, from fine to coarse,
+ * until enough posts lie within the distance the neighbourhood is sure to cover.
+ */
+export async function nearest(db: Db, at: { lat: number; lng: number }, anchor: number, after: NearKey | null, n: number): Promise<Near[]> {
+  for (let precision = FINEST; precision >= 1; precision--) {
+    const { cells, reachM } = neighbourhood(at.lat, at.lng, precision)
+    const rows = await db
+      .selectFrom('social_posts')
+      .select(['id', 'lat', 'lng'])
+      .where('status', '=', APPROVED)
+      .where('geohash', 'is not', null)
+      .where((eb) => eb.or(cells.map((c) => eb.and([eb('geohash', '>=', c), eb('geohash', '<', `${c}{`)]))))
+      .where('id', '<=', anchor)
+      .execute()
+    const found = distances(rows, at).filter((r) => before(r, after))
+    if (found.filter((r) => r.m <= reachM).length >= n) return found.sort(byNear).slice(0, n)
+  }
+  // Too few posts anywhere near: the whole positioned set is small enough to read.
+  const rows = await db
+    .selectFrom('social_posts')
+    .select(['id', 'lat', 'lng'])
+    .where('status', '=', APPROVED)
+    .where('geohash', 'is not', null)
+    .where('id', '<=', anchor)
+    .execute()
+  return distances(rows, at)
+    .filter((r) => before(r, after))
+    .sort(byNear)
+    .slice(0, n)
+}
+
+function distances(rows: { id: number; lat: number | null; lng: number | null }[], at: { lat: number; lng: number }): Near[] {
+  return rows.flatMap((r) => (r.lat === null || r.lng === null ? [] : [{ id: r.id, m: distanceM(at.lat, at.lng, r.lat, r.lng) }]))
+}
+
+/** Nearby, from where the reader stood at page 1. */
+export const nearFeed = (db: Db, userId: number): PagedList<NearKey, { lat: number; lng: number }, Near> => ({
+  list: 'near',
+  async start() {
+    const u = await db.selectFrom('users').select(['lat', 'lng']).where('id', '=', userId).executeTakeFirst()
+    if (!u || u.lat === null || u.lng === null) return null
+    const top = await newestApproved(db)
+    return top === null ? null : { anchor: top, origin: { lat: u.lat, lng: u.lng } }
+  },
+  fetch: ({ anchor, origin }, after, n) => nearest(db, origin, anchor, after, n),
+  keyOf: (r) => [r.m, r.id],
+})
+
+/** A post's comments, newest first. */
+export const commentFeed = (db: Db, postId: number): PagedList<number, null, number> => ({
+  list: `comments:${postId}`,
+  async start() {
+    const row = await db.selectFrom('social_comments').select((eb) => eb.fn.max('id').as('top')).where('post_id', '=', postId).executeTakeFirst()
+    return row?.top == null ? null : { anchor: row.top, origin: null }
+  },
+  async fetch({ anchor }, after, n) {
+    const rows = await db
+      .selectFrom('social_comments')
+      .select('id')
+      .where('post_id', '=', postId)
+      .where('id', '<=', after === null ? anchor : after - 1)
+      .orderBy('id', 'desc')
+      .limit(n)
+      .execute()
+    return rows.map((r) => r.id)
+  },
+  keyOf: (id) => id,
+})
+
+/** Comment cursors of posts a reader has not opened for a day are dropped. */
+export async function dropStaleCommentCursors(db: Db, userId: number): Promise<void> {
+  const dayAgo = new Date(Date.parse(nowIso()) - 86400_000).toISOString()
+  await db.deleteFrom('social_cursors').where('user_id', '=', userId).where('list', 'like', 'comments:%').where('updated_at', '<', dayAgo).execute()
+}
+
+/** Posts carry their author's position; a move of the author moves them. */
+export async function moveAuthorPosts(db: Db, userId: number, lat: number, lng: number): Promise<void> {
+  await db
+    .updateTable('social_posts')
+    .set({ lat, lng, geohash: geohash(lat, lng) })
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('lat', 'is', null), eb('lng', 'is', null), eb('lat', '!=', lat), eb('lng', '!=', lng)]))
+    .execute()
+}

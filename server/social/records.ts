@@ -1,0 +1,115 @@
+import type { Db } from '../db'
+import { now } from '../clock'
+import type { TagKind } from '../db/schema'
+import { isVip, sexText, timeText } from '../users'
+import type { Counter, PostRecord } from '../../src/protocol/social'
+
+/** Counters above 99 go out as this text. */
+export const counter = (n: number): Counter => (n > 99 ? '99+' : n)
+
+/** How long ago, the way a feed says it. */
+export function ageText(iso: string, at: Date = now()): string {
+  const s = Math.max(0, (at.getTime() - Date.parse(iso)) / 1000)
+  if (!Number.isFinite(s)) return ''
+  if (s < 60) return '刚刚'
+  if (s < 3600) return `${Math.floor(s / 60)}分钟前`
+  if (s < 86400) return `${Math.floor(s / 3600)}小时前`
+  if (s < 30 * 86400) return `${Math.floor(s / 86400)}天前`
+  return timeText(iso).slice(0, 10)
+}
+
+export interface PostRow {
+  id: number
+  user_id: number
+  content: string
+  status: number
+  img_count: number
+  first_img: string | null
+  like_count: number
+  comment_count: number
+  view_count: number
+  created_at: string
+  name: string
+  head_img: string
+  is_vip: number
+  expire_time: string
+  sex: number
+  age: number
+}
+
+const TAG_FIELDS: Record<TagKind, 'FaceScore' | 'Hobby' | 'Nature' | 'Special'> = {
+  facescore: 'FaceScore',
+  hobby: 'Hobby',
+  nature: 'Nature',
+  special: 'Special',
+}
+type TagTexts = Record<'FaceScore' | 'Hobby' | 'Nature' | 'Special', string>
+
+/** Each user's tag names per kind, in catalogue order, joined into one text per kind. */
+export async function tagTexts(db: Db, userIds: number[]): Promise<Map<number, TagTexts>> {
+  const out = new Map<number, TagTexts>()
+  if (!userIds.length) return out
+  const rows = await db
+    .selectFrom('user_tags as ut')
+    .innerJoin('tags as t', 't.id', 'ut.tag_id')
+    .select(['ut.user_id', 't.kind', 't.name'])
+    .where('ut.user_id', 'in', [...new Set(userIds)])
+    .orderBy('t.sort')
+    .execute()
+  for (const r of rows) {
+    const texts = out.get(r.user_id) ?? { FaceScore: '', Hobby: '', Nature: '', Special: '' }
+    const field = TAG_FIELDS[r.kind]
+    texts[field] = texts[field] ? `${texts[field]}、${r.name}` : r.name
+    out.set(r.user_id, texts)
+  }
+  return out
+}
+
+/** Posts with their authors, by id, in the order of `ids`. */
+export async function postRows(db: Db, ids: number[]): Promise<PostRow[]> {
+  if (!ids.length) return []
+  const rows = await db
+    .selectFrom('social_posts as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      's.id', 's.user_id', 's.content', 's.status', 's.img_count', 's.first_img', 's.like_count', 's.comment_count', 's.view_count', 's.created_at',
+      'u.name', 'u.head_img', 'u.is_vip', 'u.expire_time', 'u.sex', 'u.age',
+    ])
+    .where('s.id', 'in', ids)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+/** Which of these posts the reader likes. */
+export async function likedBy(db: Db, userId: number, postIds: number[]): Promise<Set<number>> {
+  if (!postIds.length) return new Set()
+  const rows = await db.selectFrom('social_likes').select('post_id').where('user_id', '=', userId).where('post_id', 'in', postIds).execute()
+  return new Set(rows.map((r) => r.post_id))
+}
+
+/** The feed's record of each post, as the reader sees it. */
+export async function postRecords(db: Db, readerId: number, rows: PostRow[]): Promise<PostRecord[]> {
+  const ids = rows.map((r) => r.id)
+  const [liked, tags] = await Promise.all([likedBy(db, readerId, ids), tagTexts(db, rows.map((r) => r.user_id))])
+  const at = now()
+  return rows.map((r) => ({
+    ID: r.id,
+    UserID: r.user_id,
+    UserName: r.name,
+    HeadImg: r.head_img,
+    IsVip: isVip(r),
+    UserSex: sexText(r.sex),
+    UserAge: r.age,
+    ...(tags.get(r.user_id) ?? { FaceScore: '', Hobby: '', Nature: '', Special: '' }),
+    Content: r.content,
+    Img: r.first_img ? { Url: r.first_img } : null,
+    ImgCount: r.img_count,
+    IsLike: liked.has(r.id),
+    LikeCount: counter(r.like_count),
+    CommentCount: counter(r.comment_count),
+    SocialLook: r.view_count,
+    TimeStamp: ageText(r.created_at, at),
+    InsTime: timeText(r.created_at),
+  }))
+}
