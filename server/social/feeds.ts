@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { nowIso } from '../db'
-import { distanceM, geohash, neighbourhood } from './geo'
+import { covering, distanceM, geohash } from './geo'
 import type { PagedList } from './cursor'
 
 const APPROVED = sql.lit(1)
@@ -63,27 +63,25 @@ type NearKey = [number, number]
 const before = (a: Near, key: NearKey | null) => key === null || a.m > key[0] || (a.m === key[0] && a.id < key[1])
 const byNear = (a: Near, b: Near) => a.m - b.m || b.id - a.id
 
-/** Finest cells tried first: about 150 m across. */
-const FINEST = 7
+/** The first distance searched, doubled until enough posts lie within it. */
+const FIRST_REACH_M = 40
+const LAST_REACH_M = 2_500_000
 
 /**
- * Approved posts of authors with a position, nearest to the reader's position first. Cells of
- * the reader's neighbourhood are read as hash-prefix ranges of one index, from fine to coarse,
- * until enough posts lie within the distance the neighbourhood is sure to cover.
+ * Approved posts of authors with a position, nearest to the reader's position first. The
+ * cells around the reader are read as hash-prefix ranges of one index, the distance doubling
+ * until enough posts lie within the distance the cells are sure to cover.
  */
 export async function nearest(db: Db, at: { lat: number; lng: number }, anchor: number, after: NearKey | null, n: number): Promise<Near[]> {
-  for (let precision = FINEST; precision >= 1; precision--) {
-    const { cells, reachM } = neighbourhood(at.lat, at.lng, precision)
-    const rows = await db
-      .selectFrom('social_posts')
-      .select(['id', 'lat', 'lng'])
-      .where('status', '=', APPROVED)
-      .where('geohash', 'is not', null)
-      .where((eb) => eb.or(cells.map((c) => eb.and([eb('geohash', '>=', c), eb('geohash', '<', `${c}{`)]))))
-      .where('id', '<=', anchor)
-      .execute()
-    const found = distances(rows, at).filter((r) => before(r, after))
-    if (found.filter((r) => r.m <= reachM).length >= n) return found.sort(byNear).slice(0, n)
+  for (let reach = FIRST_REACH_M; reach <= LAST_REACH_M; reach *= 2) {
+    // one select per range: an OR of ranges is read as a single wide range by the planner
+    const range = (r: { from: string; to: string }) =>
+      db.selectFrom('social_posts').select(['id', 'lat', 'lng']).where('status', '=', APPROVED).where('geohash', '>=', r.from).where('geohash', '<', r.to)
+    const [first, ...more] = covering(at.lat, at.lng, reach)
+    const rows = await more.reduce((q, r) => q.unionAll(range(r)), range(first!)).execute()
+    // the anchor is applied here: as a condition it would lead the planner to walk the ids
+    const found = distances(rows, at, anchor).filter((r) => before(r, after))
+    if (found.filter((r) => r.m <= reach).length >= n) return found.sort(byNear).slice(0, n)
   }
   // Too few posts anywhere near: the whole positioned set is small enough to read.
   const rows = await db
@@ -91,16 +89,15 @@ export async function nearest(db: Db, at: { lat: number; lng: number }, anchor: 
     .select(['id', 'lat', 'lng'])
     .where('status', '=', APPROVED)
     .where('geohash', 'is not', null)
-    .where('id', '<=', anchor)
     .execute()
-  return distances(rows, at)
+  return distances(rows, at, anchor)
     .filter((r) => before(r, after))
     .sort(byNear)
     .slice(0, n)
 }
 
-function distances(rows: { id: number; lat: number | null; lng: number | null }[], at: { lat: number; lng: number }): Near[] {
-  return rows.flatMap((r) => (r.lat === null || r.lng === null ? [] : [{ id: r.id, m: distanceM(at.lat, at.lng, r.lat, r.lng) }]))
+function distances(rows: { id: number; lat: number | null; lng: number | null }[], at: { lat: number; lng: number }, anchor: number): Near[] {
+  return rows.flatMap((r) => (r.lat === null || r.lng === null || r.id > anchor ? [] : [{ id: r.id, m: distanceM(at.lat, at.lng, r.lat, r.lng) }]))
 }
 
 /** Nearby, from where the reader stood at page 1. */

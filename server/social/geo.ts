@@ -61,27 +61,49 @@ export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number
   return 2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 
+/** Most cells one covering reads; a covering of more would take a coarser precision. */
+const MAX_CELLS = 40
+
+const successor = (cell: string): string | null => {
+  const i = BASE32.indexOf(cell[cell.length - 1]!)
+  return i < 31 ? cell.slice(0, -1) + BASE32[i + 1] : null
+}
+
 /**
- * The cell around a point and its eight neighbours, and the distance within which every
- * point lies inside them: anything outside is at least one whole cell away.
+ * Hash-prefix ranges [from, to) that hold every point within `reachM` metres of a point:
+ * the cells of the finest precision that covers the surrounding box in at most MAX_CELLS,
+ * neighbours in hash order merged into one range.
  */
-export function neighbourhood(lat: number, lng: number, precision: number): { cells: string[]; reachM: number } {
-  const { dLat, dLng } = cellSize(precision)
+export function covering(lat: number, lng: number, reachM: number): { from: string; to: string }[] {
+  const dLatBox = (reachM / EARTH_M) * (180 / Math.PI)
+  const farLat = Math.min(89.9, Math.abs(lat) + dLatBox)
+  const dLngBox = Math.min(180, dLatBox / Math.cos(rad(farLat)))
+  const south = Math.max(-90, lat - dLatBox)
+  const north = Math.min(90, lat + dLatBox)
+  let precision = STORED_PRECISION
+  let size = cellSize(precision)
+  const count = (z: { dLat: number; dLng: number }) =>
+    (Math.floor((north + 90) / z.dLat) - Math.floor((south + 90) / z.dLat) + 1) * (Math.floor((lng + dLngBox + 180) / z.dLng) - Math.floor((lng - dLngBox + 180) / z.dLng) + 1)
+  while (precision > 1 && count(size) > MAX_CELLS) size = cellSize(--precision)
+  if (count(size) > MAX_CELLS * 4) return [{ from: '', to: '{' }]
   const cells = new Set<string>()
-  for (const i of [-1, 0, 1]) {
-    for (const j of [-1, 0, 1]) {
-      const la = lat + i * dLat
-      if (la > 90 || la < -90) continue
-      let lo = lng + j * dLng
+  for (let i = Math.floor((south + 90) / size.dLat); i <= Math.floor((north + 90) / size.dLat); i++) {
+    const la = Math.min(89.999999, -90 + (i + 0.5) * size.dLat)
+    for (let j = Math.floor((lng - dLngBox + 180) / size.dLng); j <= Math.floor((lng + dLngBox + 180) / size.dLng); j++) {
+      let lo = -180 + (j + 0.5) * size.dLng
       if (lo >= 180) lo -= 360
       if (lo < -180) lo += 360
       cells.add(geohash(la, lo, precision))
     }
   }
-  // the narrowest side of a cell in the block, where the meridians are closest
-  const farLat = Math.min(89.9, Math.abs(lat) + dLat * 2)
-  const reachM = Math.min(rad(dLat) * EARTH_M, rad(dLng) * EARTH_M * Math.cos(rad(farLat)))
-  return { cells: [...cells], reachM }
+  const sorted = [...cells].sort()
+  const ranges: { from: string; last: string }[] = []
+  for (const c of sorted) {
+    const prev = ranges[ranges.length - 1]
+    if (prev && successor(prev.last) === c) prev.last = c
+    else ranges.push({ from: c, last: c })
+  }
+  return ranges.map((r) => ({ from: r.from, to: `${r.last}{` }))
 }
 
 /**
