@@ -1,5 +1,6 @@
 import type { App } from 'vue'
 import type FaIcon from './components/FaIcon.vue'
+import { createChannel, type Channel } from './platform/events'
 
 export interface VersionRecord {
   /** Version code, sent to the update service. */
@@ -15,39 +16,9 @@ export interface AppEvents {
   addSocial: string
 }
 
-type Handler<T> = (value: T) => void
+export type EventHub = Channel<AppEvents>
 
-export interface EventHub {
-  $on<K extends keyof AppEvents>(event: K, handler: Handler<AppEvents[K]>): void
-  $off<K extends keyof AppEvents>(event: K, handler: Handler<AppEvents[K]>): void
-  $emit<K extends keyof AppEvents>(event: K, value: AppEvents[K]): void
-}
-
-function createEventHub(): EventHub {
-  const handlers = new Map<keyof AppEvents, Set<Handler<never>>>()
-  return {
-    $on(event, handler) {
-      const set = handlers.get(event) ?? new Set()
-      set.add(handler as Handler<never>)
-      handlers.set(event, set)
-    },
-    $off(event, handler) {
-      handlers.get(event)?.delete(handler as Handler<never>)
-    },
-    $emit(event, value) {
-      for (const handler of [...(handlers.get(event) ?? [])]) {
-        const call = handler as Handler<typeof value>
-        try {
-          call(value)
-        } catch (err) {
-          console.error(`${event} handler failed`, err)
-        }
-      }
-    },
-  }
-}
-
-export const $eventHub: EventHub = createEventHub()
+export const $eventHub: EventHub = createChannel<AppEvents>()
 
 /** Makes the shared objects reachable from every template as `$current` and `$eventHub`. */
 export function installGlobals(app: App): void {
