@@ -46,6 +46,18 @@ async function settleAccount(trx: Trx, userId: number): Promise<void> {
   await forfeitCoins(trx, userId)
 }
 
+/** Likes and comments the user left on posts that stay are counted off them before they go. */
+async function uncountSocial(trx: Trx, userId: number): Promise<void> {
+  const liked = trx.selectFrom('social_likes').select('post_id').where('user_id', '=', userId)
+  await trx.updateTable('social_posts').set((eb) => ({ like_count: eb('like_count', '-', 1) })).where('id', 'in', liked).where('like_count', '>', 0).execute()
+  const commented = await trx.selectFrom('social_comments').select((eb) => ['post_id', eb.fn.countAll<number>().as('n')]).where('user_id', '=', userId).groupBy('post_id').execute()
+  for (const c of commented) {
+    await trx.updateTable('social_posts').set((eb) => ({ comment_count: eb('comment_count', '-', Number(c.n)) })).where('id', '=', c.post_id).where('comment_count', '>=', Number(c.n)).execute()
+  }
+  const commentLiked = trx.selectFrom('social_comment_likes').select('comment_id').where('user_id', '=', userId)
+  await trx.updateTable('social_comments').set((eb) => ({ like_count: eb('like_count', '-', 1) })).where('id', 'in', commentLiked).where('like_count', '>', 0).execute()
+}
+
 /**
  * Every table of the schema and how deleting an account treats it, in the order the deletion runs
  * (children before what they hang on, `users` last). A table missing here fails the typecheck, and
@@ -85,6 +97,14 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   pictures: del('user_id'),
   likes: del('user_id', 'liked_id'),
   visits: del('user_id', 'visited_id'),
+  social_cursors: del('user_id'),
+  social_comment_likes: del('user_id'),
+  social_views: del('user_id'),
+  social_likes: { kind: 'delete', columns: ['user_id'], settle: uncountSocial },
+  social_comments: del('user_id'),
+  // pictures go with the user's posts, by their foreign key
+  social_imgs: del(),
+  social_posts: del('user_id'),
   gifts: shared,
   balances: { kind: 'delete', columns: ['user_id'], settle: forfeitBalances },
   // Envelopes nobody can take any more go back to their senders first; the others keep their amounts.

@@ -342,6 +342,8 @@ export interface VisitTable {
 /** Words a nickname may not contain, compared without case. */
 export interface NameWordTable {
   word: string
+}
+
 /** A drift-diary post; status 0 waits for review, 1 is shown, 2 was rejected. */
 export interface SocialPostTable {
   id: Generated<number>

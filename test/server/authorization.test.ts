@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { controllers } from '../../server/api'
 import { approveBottle, pendingBottles } from '../../server/admin/bottles'
+import { approvePost } from '../../server/admin/posts'
 import { storeMessage } from '../../server/chat'
 import { nowIso } from '../../server/clock'
 import { inLedgerTransaction, moveCoins } from '../../server/ledger'
@@ -42,6 +43,10 @@ interface World {
   aCover: number
   /** A red envelope A sent B, not taken yet. */
   envelopeAB: number
+  /** A's post in the feed, A's post still waiting for review, and B's comment on the first. */
+  aPost: number
+  aPendingPost: number
+  bComment: number
 }
 
 const own = (what: string, call: (w: World) => Params | Params[] = () => ({})): Row => ({ rule: 'own', what, call })
@@ -66,6 +71,27 @@ const table: Record<string, Row> = {
   'AppLogin/UpdateSex': own("the caller's sex", () => ({ sex: 1 })),
 
   'AppSocial/AddFriend': peer('befriends the named user', (w) => ({ firedId: w.a.id })),
+  'APPSocial/SocialList002': shared('approved posts of everyone', () => ({ page: 1, limit: 10 })),
+  'APPSocial/SocialListfujin': shared('approved posts of everyone with a position, by distance only', () => ({ page: 1, limit: 10 })),
+  'APPSocial/SocialAddLike': peer('likes a post in the feed', (w) => [{ SocialID: w.aPost }, { SocialID: w.aPendingPost }], { social_posts: 'the like count of the liked post' }),
+  'APPSocial/SocialDelLike': {
+    ...own("takes back the caller's own like", (w) => [{ SocialID: w.aPost }, { SocialID: w.aPendingPost }]),
+    mayChange: { social_posts: 'the like count of the post loses the like' },
+  },
+  'APPSocial/ImgList': shared('pictures of a post in the feed', (w) => [{ id: w.aPost }, { id: w.aPendingPost }]),
+  'APPSocial/SocialAdd002': own('a post of the caller, waiting for review', () => ({ Content: '丙的动态', FileList: '' })),
+  'APPSocial/GetModel': { ...shared('a post in the feed', (w) => [{ id: w.aPost }, { id: w.aPendingPost }]), mayChange: { social_posts: 'the view count of the post' } },
+  'APPSocial/MyList': own("the caller's own posts", () => ({ page: 1, limit: 10 })),
+  'APPSocial/del': own("deletes the caller's own post", (w) => [{ id: w.aPost }, { id: w.aPendingPost }]),
+  'AppSocial/CommentList': shared('comments of a post in the feed', (w) => [{ id: w.aPost, page: 1, limit: 15 }, { id: w.aPendingPost, page: 1, limit: 15 }]),
+  'AppSocial/SocialCommentAdd002': peer('comments on a post in the feed', (w) => [{ SocialID: w.aPost, Content: '丙的评论' }, { SocialID: w.aPendingPost, Content: '丙的评论' }], {
+    social_posts: 'the comment count of the post',
+  }),
+  'AppSocial/CmmentLikeAdd': peer('likes a comment', (w) => ({ id: w.bComment }), { social_comments: 'the like count of the comment' }),
+  'AppSocial/CmmentLikeDel': {
+    ...own("takes back the caller's own comment like", (w) => ({ id: w.bComment })),
+    mayChange: { social_comments: 'the like count of the comment loses the like' },
+  },
 
   'AppSysUser/NewestInfo2': own("the caller's user record", () => ({ channel: '' })),
   'AppSysUser/IsPerfect': own("whether the caller's profile is complete"),
@@ -90,7 +116,11 @@ const table: Record<string, Row> = {
   'AppSysUser/CancelLikeLog': peer("takes back the caller's like of the named user", (w) => [{ userId: w.a.id }, { userId: w.b.id }]),
   'AppSysUser/destory': {
     ...own("deletes the caller's account and what hangs on it"),
-    mayChange: { message_deliveries: 'what the caller sent goes with the account, so it no longer waits for its receivers' },
+    mayChange: {
+      message_deliveries: 'what the caller sent goes with the account, so it no longer waits for its receivers',
+      social_posts: "the caller's likes and comments are counted off the posts they were on",
+      social_comments: "the caller's comment likes are counted off the comments",
+    },
     last: true,
   },
 
@@ -220,7 +250,26 @@ beforeAll(async () => {
   await s.db.insertInto('likes').values({ user_id: b.id, liked_id: a.id, created_at: nowIso() }).execute()
   await s.db.insertInto('visits').values({ user_id: b.id, visited_id: a.id, visited_at: nowIso() }).execute()
 
-  w = { a, b, c, aTag: hobby.id, aPendingBottle: secretBottle.id, aSeaBottle: sea.id, relationAB: (added.data as { ID: number }).ID, aCover: cover.id, envelopeAB: (envelope.data as { ID: number }).ID }
+  const aPost = (await s.api(a.token, 'POST', 'APPSocial/SocialAdd002', { Content: '甲的动态', FileList: '' })).data as number
+  await approvePost(s.db, aPost)
+  const aPendingPost = (await s.api(a.token, 'POST', 'APPSocial/SocialAdd002', { Content: `${SECRET} 甲还没审核的动态`, FileList: '' })).data as number
+  const bComment = (await s.api(b.token, 'POST', 'AppSocial/SocialCommentAdd002', { SocialID: aPost, Content: '乙的评论' })).data as number
+  await s.api(b.token, 'POST', 'APPSocial/SocialAddLike', { SocialID: aPost })
+
+  w = {
+    a,
+    b,
+    c,
+    aTag: hobby.id,
+    aPendingBottle: secretBottle.id,
+    aSeaBottle: sea.id,
+    relationAB: (added.data as { ID: number }).ID,
+    aCover: cover.id,
+    aPost,
+    aPendingPost,
+    bComment,
+    envelopeAB: (envelope.data as { ID: number }).ID,
+  }
 })
 afterAll(async () => {
   await s.close()
@@ -271,6 +320,8 @@ describe('the authorization table', () => {
     // Only a peer route may even add a row about A or B.
     const aboutThem = await snapshot(w.c.id, [w.a.id, w.b.id])
     for (const [name, rows] of aboutThem) {
+      // a row that may change by design shows as a new one here
+      if (row.mayChange?.[name as keyof Database]) continue
       const old = new Set(before.get(name) ?? [])
       const added = rows.filter((r) => !old.has(r))
       expect(added, `${path} (${row.rule}) added rows about other users to ${name}`).toEqual([])

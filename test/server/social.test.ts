@@ -393,3 +393,24 @@ describe('demo content', () => {
     expect(await res.text()).toContain('<svg')
   })
 })
+
+describe('account deletion', () => {
+  it("takes the user's posts with all on them, and counts the user's likes and comments off posts that stay", async () => {
+    const { deleteAccount } = await import('../../server/accountDeletion')
+    const a = await s.signIn('留下的')
+    const b = await s.signIn('注销的')
+    const kept = await approved(a, '留下的动态')
+    const gone = await approved(b, '注销者的动态', [await uploaded()])
+    await like(b, kept)
+    const c = (await s.api(a.token, 'POST', 'AppSocial/SocialCommentAdd002', { SocialID: kept, Content: '作者的评论' })).data as number
+    await s.api(b.token, 'GET', 'AppSocial/CmmentLikeAdd', { id: c })
+    await s.api(b.token, 'POST', 'AppSocial/SocialCommentAdd002', { SocialID: kept, Content: '路过' })
+    await like(a, gone)
+    await model(a, gone)
+    expect(await deleteAccount(s.db, b.id)).toBe(true)
+    expect(await model(a, kept)).toMatchObject({ LikeCount: 0, CommentCount: 1 })
+    expect((await s.api(a.token, 'GET', 'AppSocial/CommentList', { id: kept, page: 1, limit: 15 })).data).toMatchObject([{ ID: c, LikeCount: 0 }])
+    for (const table of ['social_imgs', 'social_views', 'social_likes', 'social_comment_likes'] as const) expect(await count(table)).toBe(0)
+    expect(await count('social_posts')).toBe(1)
+  })
+})
