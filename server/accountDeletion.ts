@@ -94,6 +94,7 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   relation_ends: del('user_a', 'user_b'),
   bottle_deletions: del('victim_id', 'deleter_id'),
   clerk_messages: del('user_id'),
+  relay_wakeups: del('user_id'),
   pictures: del('user_id'),
   likes: del('user_id', 'liked_id'),
   visits: del('user_id', 'visited_id'),

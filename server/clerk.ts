@@ -1,6 +1,9 @@
 import type { Db } from './db'
 import { nowIso } from './clock'
 
+/** The customer-service desk writes as user 0. */
+export const CLERK_ID = 0
+
 /** Longest customer-service text, either way. */
 export const CLERK_TEXT_MAX = 500
 /** The thread as the phone loads it: the latest texts, newest first. */
@@ -70,4 +73,22 @@ export async function openThreads(db: Db): Promise<OpenThread[]> {
     out.push({ userId: r.user_id, name: r.name, waiting: Number(waiting.n), lastAt: r.created_at, lastText: r.text })
   }
   return out
+}
+
+/** How far back the phone's socket copy of a text may find the text it copies. */
+const COPY_WINDOW_MS = 10 * 60_000
+
+/** Whether the user's thread holds `text`, written lately: the socket copy of a text the REST call stored. */
+export async function clerkTextStored(db: Db, userId: number, text: string): Promise<boolean> {
+  const since = new Date(Date.now() - COPY_WINDOW_MS).toISOString()
+  const row = await db
+    .selectFrom('clerk_messages')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('from_clerk', '=', 0)
+    .where('text', '=', text.trim())
+    .where('created_at', '>=', since)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
 }

@@ -1,4 +1,5 @@
 import { storeMessage } from '../chat'
+import { wakeRelay } from '../chat/wakeups'
 import { addClerkText, CLERK_TEXT_MAX, clerkThread, openThreads } from '../clerk'
 import type { Db } from '../db'
 import { findUser } from '../users'
@@ -8,10 +9,11 @@ import { SYSTEM_SENDER } from './messages'
 // Users' own text is shown quoted, so a crafted text cannot pass for another line of the listing.
 const quoted = (text: string): string => JSON.stringify(text)
 
-/** The desk's answer: kept in the thread and sent as a chat text from customer service, pending until read. */
+/** The desk's answer: kept in the thread and sent as a chat text from customer service, pending until read, at once to a connected phone. */
 export async function deskReply(db: Db, userId: number, text: string): Promise<number> {
   await addClerkText(db, userId, true, text)
   const { msg_id } = await storeMessage(db, { send_id: SYSTEM_SENDER, receive_id: userId, message_type: 'text', message: text })
+  await wakeRelay(db, userId)
   return msg_id
 }
 

@@ -1,4 +1,5 @@
 import { storeMessage } from '../chat'
+import { wakeRelay } from '../chat/wakeups'
 import { addClerkText } from '../clerk'
 import type { Db } from '../db'
 import { findUser } from '../users'
@@ -9,14 +10,15 @@ export const SYSTEM_TEXT_MAX = 1000
 export const SYSTEM_SENDER = 0
 
 /**
- * Stores a "system" message for the user; the relay delivers it like any other pending
- * message, on the next connect or the next fetch. Null when there is no such user.
+ * Stores a "system" message for the user, pending until read, and wakes the relay holding the
+ * user so a connected phone gets it at once. Null when there is no such user.
  */
 export async function sendSystemMessage(db: Db, userId: number, text: string): Promise<number | null> {
   if (!(await findUser(db, userId))) return null
   // The notice reads in the customer-service thread too.
   await addClerkText(db, userId, true, text)
   const { msg_id } = await storeMessage(db, { send_id: SYSTEM_SENDER, receive_id: userId, message_type: 'system', message: text })
+  await wakeRelay(db, userId)
   return msg_id
 }
 

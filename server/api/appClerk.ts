@@ -1,11 +1,8 @@
 import { z } from 'zod'
-import { addClerkText, CLERK_TEXT_MAX, clerkThread } from '../clerk'
+import { addClerkText, CLERK_ID, CLERK_TEXT_MAX, clerkThread } from '../clerk'
 import { timeText } from '../users'
 import type { ClerkRecord, NewsLine } from '../../src/protocol/rest'
 import { defineRoute, fail, ok, p, type Controller } from './route'
-
-/** The customer-service desk writes as user 0. */
-export const CLERK_ID = 0
 
 export const appClerk: Controller = {
   /** The latest text customer service sent the asker, for the conversation list's first line. */
@@ -31,6 +28,7 @@ export const appClerk: Controller = {
       return ok(line)
     },
   }),
+
   /** The asker's own thread, newest first. */
   list2: defineRoute({
     method: 'GET',

@@ -7,9 +7,11 @@ import type { Config } from '../config'
 import type { Db } from '../db'
 import { conversationEntries, isVip, pairOf } from '../users'
 import { recordDeletion } from '../deletions'
+import { clerkTextStored, CLERK_ID } from '../clerk'
+import { takeWakeups, WAKE_POLL_MS } from './wakeups'
 import type { OutgoingAction, SendReceipt } from '../../src/protocol/chat'
 import type { OutgoingMessage, Relay } from './relay'
-import { checkClientMessage, clientIdOf, REFUSALS, wireId } from './kinds'
+import { checkClientMessage, clientIdOf, REFUSALS, wireId, type MessageFields } from './kinds'
 import { Outbox, type Outcome } from './outbox'
 import { TokenBuckets } from './rate'
 import { isMoneyKind, moneyFrames } from '../gifts/frames'
@@ -195,6 +197,16 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     return outcome.ok ? outcome.msg_id : null
   }
 
+  /**
+   * A text to customer service is stored by the REST call that posts it; the phone's socket copy only
+   * wakes the desk, which reads the threads from the database. A copy of nothing stored is refused.
+   */
+  const toDesk = async (c: Client, msg: MessageFields, clientId: string | null) => {
+    if (msg.message_type !== 'text') return refuse(c, clientId, REFUSALS.clerkTextOnly)
+    if (!(await clerkTextStored(db, c.userId, msg.message))) return refuse(c, clientId, REFUSALS.clerkNotStored)
+    if (clientId !== null) receipt(c, clientId, { ok: true, msg_id: null })
+  }
+
   /** Frames that carry a message, each answered with a receipt when it has a client_id. */
   const sendToUid2 = (c: Client, data: unknown, clientId: string | null) => {
     const checked = checkClientMessage(data)
@@ -207,10 +219,10 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
         if (clientId !== null) receipt(c, clientId, outcome)
       })
     }
+    if (msg.receive_id === CLERK_ID) return toDesk(c, msg, clientId)
     // The sender is whoever holds the session, whatever the frame says.
     const envelope: NewEnvelope = { ...chatEnvelope(c.userId, msg), client_id: clientId }
-    // The desk (0) needs no relation.
-    const checks = { relation: msg.receive_id !== 0, rules: true }
+    const checks = { relation: true, rules: true }
     if (clientId === null) return outbox.send(envelope, checks)
     return outbox.store(envelope, checks).then((outcome) => receipt(c, clientId, outcome))
   }
@@ -326,6 +338,23 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
 
   const stopWatch = await watchRevocations(db, (id) => clients.get(id) ?? [], watchMs)
 
+  let waking = false
+  const wake = async () => {
+    if (waking || closing || !clients.size) return
+    waking = true
+    try {
+      for (const id of await takeWakeups(db, (userId) => clients.has(userId))) {
+        for (const c of clients.get(id) ?? []) track('wake', id, sendPending(c))
+      }
+    } catch (err) {
+      console.error('chat wake-ups failed:', err)
+    } finally {
+      waking = false
+    }
+  }
+  const waker = setInterval(() => void wake(), WAKE_POLL_MS)
+  waker.unref()
+
   const prune = () => pruneHistory(db).catch((err: unknown) => console.error('chat history pruning failed:', err))
   await prune()
   const pruner = setInterval(prune, PRUNE_MS)
@@ -369,6 +398,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
       stopWatch()
       clearInterval(heartbeat)
       clearInterval(pruner)
+      clearInterval(waker)
       const open = sockets()
       await Promise.all(
         open.map(

@@ -79,6 +79,8 @@ export const REFUSALS = {
   toSelf: '不能给自己发消息',
   tooFast: '操作太频繁，请稍后再试',
   vipOnly: '会员可免费使用此功能，请升级为vip享受特权服务！',
+  clerkNotStored: '客服没有收到这条消息，请重新发送',
+  clerkTextOnly: '客服暂只支持文字消息',
 } as const
 
 /** A phone's message, or the reason it is refused. */

@@ -433,6 +433,13 @@ export interface RedEnvelopeTable {
   settled_at: string | null
 }
 
+/** Another process stored a message for the user; the relay holding the user sends what is pending. */
+export interface RelayWakeupTable {
+  id: Generated<number>
+  user_id: number
+  created_at: string
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -463,6 +470,7 @@ export interface Database {
   task_progress: TaskProgressTable
   feedback: FeedbackTable
   clerk_messages: ClerkMessageTable
+  relay_wakeups: RelayWakeupTable
   pictures: PictureTable
   likes: LikeTable
   visits: VisitTable

@@ -66,6 +66,50 @@ describe('customer service', () => {
     }
   })
 
+  it('brings an answer stored by the operator tool to a phone already connected, without a reconnect', async () => {
+    const u = await s.signIn('在线等的')
+    const phone = await Phone.open(`${s.socketUrl}/${u.id}&${u.token}`)
+    try {
+      await s.api(u.token, 'POST', 'appclerk/add', { Text: '急' })
+      // Let the connect's own pending send finish first: what comes next can only come from the wake-up.
+      await new Promise((r) => setTimeout(r, 200))
+      expect((await admin('desk-reply', String(u.id), '马上来')).code).toBe(0)
+      for (;;) {
+        const f = await phone.next(5000)
+        if (f.type === 'receiveChatPrivate') {
+          expect(f.data).toMatchObject({ send_id: 0, message: '马上来' })
+          break
+        }
+      }
+    } finally {
+      await phone.close()
+    }
+  })
+
+  it('answers the socket copy of a stored text with a receipt and stores it nowhere; a copy of nothing stored is refused', async () => {
+    const u = await s.signIn('双发的')
+    await s.api(u.token, 'POST', 'appclerk/add', { Text: '在吗？' })
+    const phone = await Phone.open(`${s.socketUrl}/${u.id}&${u.token}`)
+    const receiptOf = async (clientId: string) => {
+      for (;;) {
+        const f = await phone.next()
+        if (f.type === 'sendReceipt' && f.data.client_id === clientId) return f.data
+      }
+    }
+    try {
+      const copy = (message: string, message_type: string, client_id: string) =>
+        phone.send('sendToUid2', { receive_id: 0, message_type, message, url: message_type === 'img' ? '/oss/chat/x.png' : undefined, send_id: u.id, time: Date.now(), client_id })
+      copy('在吗？', 'text', 'c1')
+      expect(await receiptOf('c1')).toEqual({ client_id: 'c1', ok: true, msg_id: null, msg: '' })
+      copy('从没发过', 'text', 'c2')
+      expect(await receiptOf('c2')).toMatchObject({ ok: false, msg: '客服没有收到这条消息，请重新发送' })
+      const stored = await s.db.selectFrom('messages').select('id').where('sender_id', '=', u.id).execute()
+      expect(stored).toEqual([])
+    } finally {
+      await phone.close()
+    }
+  })
+
   it('shows operator notices in the thread', async () => {
     const u = await s.signIn('收公告的')
     expect((await admin('system', String(u.id), '您的头像已通过审核')).code).toBe(0)

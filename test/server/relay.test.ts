@@ -139,7 +139,7 @@ describe('chat relay: delivery', () => {
     await Promise.all([pa.close(), pb.close()])
   })
 
-  it('drops a message to a user without a relation, and stores one to customer service for the desk', async () => {
+  it('drops a message to a user without a relation; a copy to customer service is stored nowhere (the REST post is its record)', async () => {
     const [a, b] = await friends()
     const c = await stranger()
     const pa = await phone(a)
@@ -153,9 +153,7 @@ describe('chat relay: delivery', () => {
     expect(pc.frames).toEqual([])
     expect(await messagesTo(s.db, c.id)).toEqual([])
     expect((await messagesTo(s.db, a.id)).filter((m) => m.sender_id === a.id)).toEqual([])
-    const desk = (await messagesTo(s.db, 0)).filter((m) => m.sender_id === a.id)
-    expect(desk.map((m) => JSON.parse(m.data).message)).toEqual(['客服你好'])
-    expect(await s.db.selectFrom('message_deliveries').selectAll().where('msg_id', '=', desk[0].id).execute()).toEqual([])
+    expect((await messagesTo(s.db, 0)).filter((m) => m.sender_id === a.id)).toEqual([])
     await Promise.all([pa.close(), pb.close(), pc.close()])
   })
 

@@ -14,6 +14,7 @@ import * as social from './0110_social'
 import * as tasks from './0120_tasks'
 import * as deletions from './0130_deletions'
 import * as clerk from './0131_clerk'
+import * as wakeups from './0132_wakeups'
 
 /** In order of application; names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0120_tasks': tasks,
   '0130_deletions': deletions,
   '0131_clerk': clerk,
+  '0132_wakeups': wakeups,
 }
