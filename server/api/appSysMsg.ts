@@ -1,8 +1,12 @@
 import { z } from 'zod'
 import type { Db } from '../db'
-import { isVip, timeText } from '../users'
+import { admirers, admirerTeaser, personEntries, visitors } from '../people'
+import { markListSeen, pairsOf, type SeenList } from '../profile'
+import { findUser, isVip, timeText } from '../users'
 import type { DeletedBottleEntry, NewsLine } from '../../src/protocol/rest'
-import { defineRoute, ok, p, type Controller } from './route'
+import { defineRoute, fail, ok, p, type Controller } from './route'
+
+const pageParams = z.object({ page: p.int(1, 100000).default(1), limit: p.int(1, 50).default(10) })
 
 /** 1 someone likes the user, 2 someone deleted the user's bottle, 3 PK invitation, 4 PK result. */
 export type SysMsgType = 1 | 2 | 3 | 4
@@ -49,7 +53,7 @@ export const appSysMsg: Controller = {
   DelBottleList: defineRoute({
     method: 'GET',
     auth: true,
-    params: z.object({ page: p.int(1, 100000).default(1), limit: p.int(1, 50).default(10) }),
+    params: pageParams,
     handler: async ({ db, userId, params }) => {
       const rows = await db
         .selectFrom('bottle_deletions as d')
@@ -81,4 +85,38 @@ export const appSysMsg: Controller = {
       return ok(null, '已清空')
     },
   }),
+  /** Users who like the asker and whom the asker likes back. */
+  cplist: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: pageParams,
+    handler: async ({ db, userId, params }) => {
+      const pairs = await pairsOf(db, userId, params.page, params.limit)
+      return ok(await personEntries(db, pairs.map((p) => ({ userId: p.userId, at: p.pairedAt })), true))
+    },
+  }),
+
+  /** Members see who liked them; everyone else learns only how many. Opening the list reads its badge. */
+  LikeMeList: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: pageParams,
+    handler: async ({ db, userId, params }) => gatedList(db, userId, 'likes', () => admirers(db, userId, params.page, params.limit)),
+  }),
+
+  LookMeList: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: pageParams,
+    handler: async ({ db, userId, params }) => gatedList(db, userId, 'visits', () => visitors(db, userId, params.page, params.limit)),
+  }),
+}
+
+/** The members-only lists: entries with `data2` true for a member as of now, the teaser counts with `data2` false otherwise. */
+async function gatedList(db: Db, userId: number, list: SeenList, rows: () => Promise<{ userId: number; at: string }[]>) {
+  const me = await findUser(db, userId)
+  if (!me) return fail('登录已失效，请重新登录')
+  await markListSeen(db, userId, list)
+  if (!isVip(me)) return ok(await admirerTeaser(db, me), '', false)
+  return ok(await personEntries(db, await rows()), '', true)
 }

@@ -162,6 +162,9 @@ const table: Record<string, Row> = {
   'AppSysMsg/NewsMsg': own("the caller's interaction notices"),
   'AppSysMsg/DelBottleList': own("who deleted the caller's conversations", () => ({ page: 1, limit: 10 })),
   'AppSysMsg/clearDelBottle': own("empties the caller's deleted-bottle list"),
+  'AppSysMsg/cplist': own("the caller's pairs", () => ({ page: 1, limit: 10 })),
+  'AppSysMsg/LikeMeList': own("who likes the caller (members only)", () => ({ page: 1, limit: 10 })),
+  'AppSysMsg/LookMeList': own("who looked at the caller (members only)", () => ({ page: 1, limit: 10 })),
 
   'article/list': { open: 'announcements are public' },
 }
