@@ -1,3 +1,4 @@
+import type { RenWuTask } from '../src/protocol/rest'
 import type { Db } from './db'
 import { CONTENT_KINDS } from './chat/vip'
 import { dayKey, daysInMonth, localParts, monthKey, nowIso, startOfDay } from './clock'
@@ -106,17 +107,7 @@ const taskOnceKey = (userId: number, day: string, action: number) => `task:${use
 /** The button's text while the task is open, by kind. */
 const OPEN_TEXT: Record<TaskKind, string> = { claim: '未完成', back: '去完成', publish: '去发布', share: '去分享' }
 
-export interface TaskRow {
-  Action: number
-  Name: string
-  Money: number
-  NowCount: number
-  MaxCount: number
-  HasGet: boolean
-  BtnText: string
-}
-
-export async function taskList(db: Db, userId: number): Promise<TaskRow[]> {
+export async function taskList(db: Db, userId: number): Promise<RenWuTask[]> {
   const since = startOfDay()
   const day = dayKey()
   const keys = TASKS.map((t) => taskOnceKey(userId, day, t.action))

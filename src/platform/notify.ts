@@ -1,4 +1,5 @@
-/** Local notifications through the Notification API. */
+/** Local notifications through the Notification API, when the push switch allows them. */
+import { switchedOff } from './pushSwitch'
 
 export interface LocalNotification {
   title: string
@@ -6,7 +7,7 @@ export interface LocalNotification {
 }
 
 export function createLocalNotification({ title, content }: LocalNotification): void {
-  if (typeof Notification === 'undefined') return
+  if (typeof Notification === 'undefined' || switchedOff()) return
   const show = () => {
     try {
       new Notification(title, { body: content })

@@ -43,3 +43,31 @@ export function currentNetworkType(): NetworkTypeCode {
 export function versionName(): string {
   return $current.version
 }
+
+export interface DeviceInfo {
+  /** The application id the platform knows the client by. */
+  appid: string
+  /** No browser reports an IMEI; the field stays empty rather than invented. */
+  imei: string
+  model: string
+  /** The system's version, e.g. "14" or "17.2". */
+  osVersion: string
+  /** The runtime the client runs in, e.g. "Chrome 120". */
+  runtimeVersion: string
+}
+
+export const APP_ID = 'morvane'
+
+export function deviceInfo(): DeviceInfo {
+  const ua = navigator.userAgent
+  const android = /Android ([\d.]+);?\s*([^;)]*)/.exec(ua)
+  const ios = /(iPhone|iPad|iPod).*? OS ([\d_]+)/.exec(ua)
+  const runtime = /(Chrome|Firefox|Version)\/([\d.]+)/.exec(ua)
+  return {
+    appid: APP_ID,
+    imei: '',
+    model: android ? android[2]!.replace(/ Build\/.*$/, '').trim() : ios ? ios[1]! : systemName(),
+    osVersion: android ? android[1]! : ios ? ios[2]!.replace(/_/g, '.') : '',
+    runtimeVersion: runtime ? `${runtime[1] === 'Version' ? 'Safari' : runtime[1]} ${runtime[2]}` : '',
+  }
+}

@@ -98,6 +98,8 @@ export function showModal(options: ModalOptions): void {
 
 export interface ActionSheetOptions {
   itemList: string[]
+  /** A line of explanation above the items. */
+  description?: string
   itemColor?: string
   success?: (result: { tapIndex: number }) => void
   /** Runs when the sheet closes without a choice. */
@@ -113,6 +115,7 @@ export function showActionSheet(options: ActionSheetOptions): void {
       h(ActionSheet, {
         show: show.value,
         actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
+        ...(options.description ? { description: options.description } : {}),
         cancelText: '取消',
         closeOnClickAction: true,
         closeOnPopstate: false,

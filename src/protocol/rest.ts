@@ -206,3 +206,14 @@ export interface PreviewRecord {
   NatureList: string
   SpecialList: string
 }
+
+/** One daily task of `AppRenWu/RenWuList`; `Action` names its kind and is what a claim sends back. */
+export interface RenWuTask {
+  Action: number
+  Name: string
+  Money: number
+  NowCount: number
+  MaxCount: number
+  HasGet: boolean
+  BtnText: string
+}
