@@ -86,7 +86,9 @@ export function createNativeView(o: NativeViewOptions): NativeView {
   place(el, o.position)
   el.style.position = 'fixed'
   el.style.background = o.background
-  el.style.zIndex = String(3000 + (o.layer ?? 0))
+  // Above every screen and its bars, below the kit's dialogs, sheets and toasts (2000 and up), which
+  // stand in for the system's own.
+  el.style.zIndex = String(1000 + (o.layer ?? 0))
   el.style.display = 'none'
   el.style.userSelect = 'none'
   for (const item of o.items ?? []) el.appendChild(draw(item))
