@@ -107,7 +107,7 @@ export async function recordVisit(db: Db, viewerId: number, visitedId: number): 
     .execute()
 }
 
-/** A like, once per pair: the liked user gets one interaction notice for it. False when it existed. */
+/** A like, once per pair: the liked user gets an interaction notice for it. False when it existed. */
 export async function addLike(db: Db, userId: number, likedId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const r = await trx
@@ -116,7 +116,16 @@ export async function addLike(db: Db, userId: number, likedId: number): Promise<
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst()
     if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) return false
-    await addSysMsg(trx, { userId: likedId, type: 1, fromUserId: userId, now: now() })
+    // A like taken back and given again does not notify twice while the first notice is unread.
+    const waiting = await trx
+      .selectFrom('sys_msgs')
+      .select('id')
+      .where('user_id', '=', likedId)
+      .where('type', '=', 1)
+      .where('from_user_id', '=', userId)
+      .where('is_read', '=', 0)
+      .executeTakeFirst()
+    if (!waiting) await addSysMsg(trx, { userId: likedId, type: 1, fromUserId: userId, now: now() })
     return true
   })
 }

@@ -254,6 +254,9 @@ describe('likes and visits', () => {
 
     await get(a, 'AppSysUser/CancelLikeLog', { userId: b.id })
     expect(await preview(a, b)).toMatchObject({ IsLike: false, LikeCount: 0 })
+    // Given again while the first notice is unread: no second notice.
+    await get(a, 'AppSysUser/AddLikeLog', { userId: b.id })
+    expect(await s.db.selectFrom('sys_msgs').select('id').where('user_id', '=', b.id).execute()).toHaveLength(1)
   })
 
   it('mutual likes make a pair', async () => {
