@@ -79,6 +79,7 @@ describe('profiles', () => {
     await onTop(a.page, 'pages/TarnIm/newsList')
     await testId(a.page, 'conversation').filter({ hasText: b.nickname }).first().click(WAIT)
     await onTop(a.page, 'pages/TarnIm/chat')
+    await see(a.page.locator('.title-bar .title').last()).text(`与${b.nickname}的对话`)
     await testId(a.page, 'header-peer-head').click()
     await onTop(a.page, 'pages/me/reloadInfo')
     // Markup in a name is shown as its text.
