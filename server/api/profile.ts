@@ -5,16 +5,14 @@ import { blurredCover, coversOf, deleteCover, MAX_COVERS, ownPicture, pictureRef
 import { addLike, cancelLike, checkNickname, likeCount, likes, parseRegion, recordVisit, unreadCounts } from '../profile'
 import { findUser, isVip, type UserRow } from '../users'
 import { nowMs } from '../clock'
-import { CONSTELLATIONS, type GiftLogEntry, type PreviewRecord, type ProfileRecord } from '../../src/protocol/rest'
+import { receivedGifts } from '../gifts/lists'
+import { CONSTELLATIONS, type PreviewRecord, type ProfileRecord } from '../../src/protocol/rest'
 import { defineRoute, fail, ok, p, type Controller, type Ctx } from './route'
 
 const NO_USER = '用户不存在'
 const SESSION_GONE = '登录已失效，请重新登录'
 
-/** Received gifts by kind; empty until gifts are recorded per receiver. */
-async function giftLogOf(_db: Db, _userId: number): Promise<GiftLogEntry[]> {
-  return []
-}
+
 
 const sexOf = (u: UserRow) => (u.sex === 1 || u.sex === 2 ? u.sex : 0)
 
@@ -64,7 +62,7 @@ export const profile: Controller = {
         userCurrency: u.wealth,
         Charm: u.charm,
         LikeCount: await likeCount(db, userId),
-        GiftLog: await giftLogOf(db, userId),
+        GiftLog: await receivedGifts(db, userId),
         Province: u.province,
         City: u.city,
         CoverImg: covers.map((c) => ({ ID: c.id, Url: c.url, State: c.state })),
@@ -110,7 +108,7 @@ export const profile: Controller = {
         Charm: u.charm,
         IsLike: await likes(db, viewer.id, u.id),
         LikeCount: await likeCount(db, u.id),
-        GiftLog: await giftLogOf(db, u.id),
+        GiftLog: await receivedGifts(db, u.id),
         Province: u.province,
         City: u.city,
         CoverImg: covers.length ? covers : null,

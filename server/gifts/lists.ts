@@ -53,6 +53,21 @@ export async function giftLog(db: Db, userId: number, side: 'got' | 'gave', page
   }))
 }
 
+/** A profile's received gifts, one line per gift with how many arrived, in the catalogue's order. */
+export async function receivedGifts(db: Db, userId: number): Promise<{ Count: number; Img: string }[]> {
+  const rows = await db
+    .selectFrom('ledger as l')
+    .innerJoin('gifts as g', (j) => j.on(giftOfRow, '=', sql.ref('l.asset')))
+    .select(['g.picture', (eb) => eb.fn.sum<number>('l.amount').as('count')])
+    .where('l.reason', '=', 'gift_receive')
+    .where('l.user_id', '=', userId)
+    .groupBy(['g.id', 'g.picture', 'g.sort'])
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .execute()
+  return rows.map((r) => ({ Count: Number(r.count), Img: r.picture })).filter((g) => g.Count > 0)
+}
+
 /** The first instant counted by "近期礼物榜". */
 export function charmSince(): Date {
   const p = localParts()

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../server/admin/index'
 import { markListSeen, pairsOf } from '../../server/profile'
 import { setClock } from '../../server/clock'
+import { sendGift } from '../../server/gifts/send'
+import { inLedgerTransaction, moveCoins } from '../../server/ledger'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 
 let s: TestServer
@@ -237,6 +239,23 @@ describe('pictures', () => {
     expect(await get(owner, 'AppSysUser/CoverDel', { id: approved })).toMatchObject({ ok: true })
     for (const url of [blurred.Url, sharpUrl]) expect((await fetch(`${s.baseUrl}${url}`)).status).toBe(404)
     expect((await preview(plain, owner)).CoverImg).toBeNull()
+  })
+})
+
+describe('received gifts', () => {
+  it('show on both profiles, one line per gift with how many arrived', async () => {
+    const giver = await newcomer()
+    const star = await newcomer()
+    const gifts = await s.db.selectFrom('gifts').select(['id', 'picture', 'price']).orderBy('sort').orderBy('id').limit(2).execute()
+    await inLedgerTransaction(s.db, (trx) => moveCoins(trx, { userId: giver.id, delta: 3 * Math.max(...gifts.map((g) => g.price)), reason: 'test_fund' }))
+    for (const g of [gifts[1], gifts[0], gifts[1]]) expect(await sendGift(s.db, giver.id, { receive_id: star.id, giftID: g!.id })).toMatchObject({ ok: true })
+    const expected = [
+      { Count: 1, Img: gifts[0]!.picture },
+      { Count: 2, Img: gifts[1]!.picture },
+    ]
+    expect((await own(star)).GiftLog).toEqual(expected)
+    expect((await preview(giver, star)).GiftLog).toEqual(expected)
+    expect((await own(giver)).GiftLog).toEqual([])
   })
 })
 
