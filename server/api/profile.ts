@@ -12,8 +12,6 @@ import { defineRoute, fail, ok, p, type Controller, type Ctx } from './route'
 const NO_USER = '用户不存在'
 const SESSION_GONE = '登录已失效，请重新登录'
 
-
-
 const sexOf = (u: UserRow) => (u.sex === 1 || u.sex === 2 ? u.sex : 0)
 
 /** The viewed user, never the session user: liking or visiting oneself counts for nothing. */
