@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { controllers } from './api'
 import type { Deps, Envelope, Route } from './api/route'
-import { fail } from './api/route'
+import { fail, isBlank } from './api/route'
 import { sessionOf } from './auth'
 import { LOCKED_MSG } from './api/appLogin'
 import { registerLimits, TOO_FAST_MSG } from './rateLimit'
@@ -14,13 +14,14 @@ function lookup(controller: string, action: string): Route | undefined {
   return undefined
 }
 
-function firstIssue(err: { issues: { path: PropertyKey[]; message: string }[] }, raw: unknown): string {
+function firstIssue(err: { issues: { path: PropertyKey[]; message: string; code?: string }[] }, raw: unknown): string {
   const i = err.issues[0]
   if (!i) return '参数错误'
   const name = i.path.map(String).join('.')
   // Coercion turns a missing field into NaN; say what is actually wrong.
   const given = i.path.length === 1 && typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>)[String(i.path[0])] : null
-  if (given === undefined) return `参数错误：缺少 ${name}`
+  // A number sent as the empty text is as good as not sent.
+  if (given === undefined || (isBlank(given) && i.code === 'invalid_type')) return `参数错误：缺少 ${name}`
   return `参数错误：${name || '请求'} ${i.message}`
 }
 

@@ -237,8 +237,8 @@ async function answer(db: Db, userId: number, id: number): Promise<Envelope> {
 }
 
 const fishParams = z.object({
-  sex: p.int(0, 2).optional(),
-  age: p.int(0, 200).optional(),
+  sex: p.maybe(p.int(0, 2)),
+  age: p.maybe(p.int(0, 200)),
   tagtype: z.string().max(20).optional(),
   // The filter sends an empty text for "no tag".
   tagid: z.union([z.literal(''), p.int()]).optional(),
@@ -250,7 +250,7 @@ export const appBottle: Controller = {
     method: 'GET',
     auth: true,
     rate: 'read',
-    params: z.object({ limit: p.int(1, 20).default(3), sex: p.int(0, 2).optional() }),
+    params: z.object({ limit: p.int(1, 20).default(3), sex: p.maybe(p.int(0, 2)) }),
     handler: async ({ db, params }) => {
       const rows = await db
         .selectFrom('bottle_suggestions')

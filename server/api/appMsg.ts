@@ -95,12 +95,12 @@ export const appMsg: Controller = {
     auth: true,
     rate: 'read',
     params: z.object({ toUserId: p.id() }),
-    handler: async ({ db, userId, params, req }) => {
+    handler: async ({ db, config, userId, params }) => {
       const [me, peer] = await Promise.all([findUser(db, userId), findUser(db, params.toUserId)])
       if (!me) return fail('登录已失效，请重新登录')
       if (!peer || peer.id === me.id) return fail(NO_USER_MSG)
       const member = isVip(me)
-      const origin = `${req.protocol}://${req.host}`
+      const origin = config.publicUrl
       const sticker = (path: string) => (path.startsWith('/') && !path.startsWith('//') ? `${origin}/content/app/emoji${path.replace(/^\/static\/images\/emoji/, '')}` : path)
       const messages = await conversationHistory(db, me.id, peer.id, Date.now() - HISTORY_MS)
       const entries: HistoryEntry[] = []

@@ -147,7 +147,7 @@ export const appSysUser: Controller = {
   SetMyPosition: defineRoute({
     method: 'GET',
     auth: true,
-    params: z.object({ lat: p.num().min(-90).max(90), lng: p.num().min(-180).max(180) }),
+    params: z.object({ lat: p.num(-90, 90), lng: p.num(-180, 180) }),
     handler: async ({ db, userId, params }) => {
       await db.updateTable('users').set({ lat: params.lat, lng: params.lng }).where('id', '=', userId).execute()
       await moveAuthorPosts(db, userId, params.lat, params.lng)

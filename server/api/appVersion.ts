@@ -15,8 +15,8 @@ export const appVersion: Controller = {
     method: 'GET',
     auth: false,
     rate: 'read',
-    params: z.object({ OperatingSystemID: p.int(1, 2), VersionCode: p.int(0), App: p.int(0).optional() }),
-    handler: async ({ db, params, req }) => {
+    params: z.object({ OperatingSystemID: p.int(1, 2), VersionCode: p.int(0), App: p.maybe(p.int(0)) }),
+    handler: async ({ db, config, params }) => {
       const newer = await db
         .selectFrom('updates')
         .selectAll()
@@ -31,7 +31,7 @@ export const appVersion: Controller = {
         // A skipped forced version keeps forcing: the newest package carries its fixes too.
         IsCompel: newer.some((u) => u.compel === 1),
         SilentUp: top.silent === 1,
-        FilePath: `${req.protocol}://${req.host}/updates/${encodeURIComponent(top.file_name)}`,
+        FilePath: `${config.publicUrl}/updates/${encodeURIComponent(top.file_name)}`,
         Version: top.version,
         Content: top.content,
         Sha256: top.sha256,

@@ -21,9 +21,6 @@ async function otherUser(db: Db, userId: number, peer: number): Promise<{ peer: 
   return u ? { peer: u } : { refusal: NO_USER }
 }
 
-/** Optional form values: the empty text, null or absence mean "not given". */
-const given = <T extends z.ZodType>(schema: T) => z.preprocess((v) => (v === '' || v === null ? undefined : v), schema.optional())
-
 const tagLists: Record<TagKind, keyof Pick<PreviewRecord, 'FaceScoreList' | 'HobbyList' | 'NatureList' | 'SpecialList'>> = {
   facescore: 'FaceScoreList',
   hobby: 'HobbyList',
@@ -138,7 +135,7 @@ export const profile: Controller = {
     method: 'POST',
     auth: true,
     params: z.object({
-      Age: given(p.int(1, 99)),
+      Age: p.maybe(p.int(1, 99)),
       Constellation: z.union([z.enum(CONSTELLATIONS), z.literal('')]).optional(),
       City: p.text(100).optional(),
     }),

@@ -55,14 +55,22 @@ export const ok = (data: unknown = null, msg = '', data2?: unknown): Envelope =>
   data2 === undefined ? { ok: true, data, msg } : { ok: true, data, msg, data2 }
 export const fail = (msg: string, data: unknown = null): Envelope => ({ ok: false, data, msg })
 
+/** The empty text (or only blanks), as a form sends for a field it has no value for. */
+export const isBlank = (v: unknown): boolean => typeof v === 'string' && v.trim() === ''
+
+/** A number field: text is coerced, but the empty text is no number (it would coerce to 0) and counts as missing. */
+const numberField = <S extends z.ZodType>(schema: S) => z.preprocess((v) => (isBlank(v) ? undefined : v), schema)
+
 /** Query strings arrive as text: these coerce and bound what a form field may hold. */
 export const p = {
-  id: () => z.coerce.number().int().min(1).max(2 ** 31),
-  int: (min = 0, max = 2 ** 31) => z.coerce.number().int().min(min).max(max),
-  num: () => z.coerce.number().finite(),
+  id: () => numberField(z.coerce.number().int().min(1).max(2 ** 31)),
+  int: (min = 0, max = 2 ** 31) => numberField(z.coerce.number().int().min(min).max(max)),
+  num: (min = -Number.MAX_VALUE, max = Number.MAX_VALUE) => numberField(z.coerce.number().finite().min(min).max(max)),
   text: (max = 200) => z.string().max(max),
   flag: () =>
     z.preprocess((v) => (v === 'true' || v === '1' || v === 1 ? true : v === 'false' || v === '0' || v === 0 || v === '' ? false : v), z.boolean()),
+  /** A field the form may leave out, or send as the empty text or null, all meaning "none". */
+  maybe: <S extends z.ZodType>(schema: S) => z.preprocess((v) => (isBlank(v) || v === null ? undefined : v), schema.optional()),
   none: () => z.object({}).passthrough(),
 }
 
