@@ -97,6 +97,24 @@ export const TASKS: readonly TaskDef[] = [
           .executeTakeFirst(),
       ),
   },
+  {
+    action: 5,
+    name: '发布一条漂流记',
+    money: 10,
+    max: 1,
+    kind: 'publish',
+    // A post waiting for review counts; a rejected one does not.
+    progress: (db, userId, since) =>
+      counted(
+        db
+          .selectFrom('social_posts')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where('status', 'in', [0, 1])
+          .where('created_at', '>=', since.toISOString())
+          .executeTakeFirst(),
+      ),
+  },
   { action: SHARE_ACTION, name: '分享给好友', money: 10, max: 1, kind: 'share', progress: shareProgress },
 ]
 

@@ -79,6 +79,15 @@ describe('task rewards', () => {
     expect(await s.api(u.token, 'GET', 'AppRenWu/GetJiangLi', { action: 3 })).toMatchObject({ ok: true, msg: '领取成功' })
   })
 
+  it('reads publish progress off the posts the user published today, a rejected one aside', async () => {
+    const u = await newcomer()
+    const post = (status: number) => s.db.insertInto('social_posts').values({ user_id: u.id, content: '今天的心情', status, geohash: null, lat: null, lng: null, created_at: new Date().toISOString() }).execute()
+    await post(2)
+    expect(await task(u, 5)).toMatchObject({ NowCount: 0, BtnText: '去发布' })
+    await post(0)
+    expect(await task(u, 5)).toMatchObject({ NowCount: 1, BtnText: '领取' })
+  })
+
   it.each([
     [{ action: 99 }, '没有这个任务'],
     [{ action: 2 }, '任务还没有完成'],
