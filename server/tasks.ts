@@ -44,6 +44,24 @@ const shareProgress: TaskDef['progress'] = async (db, userId, _since, day) =>
       .executeTakeFirst(),
   )
 
+/** Rows of the user in `table` made since `since`, optionally only those whose `narrow` column holds one of its values. */
+function madeSince(
+  db: Db,
+  table: 'bottles' | 'bottle_seen' | 'social_posts',
+  userId: number,
+  since: Date,
+  narrow?: [column: 'kind' | 'status', values: readonly (string | number)[]],
+): Promise<number> {
+  // The three tables share user_id and created_at; the name comes from the task table below, never a request.
+  let q = db
+    .selectFrom(table as 'bottles')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since.toISOString())
+  if (narrow) q = q.where(narrow[0] as 'status', 'in', narrow[1] as number[])
+  return counted(q.executeTakeFirst())
+}
+
 /** The daily tasks in the order the screen lists them; `action` numbers are what the client sends back. */
 export const TASKS: readonly TaskDef[] = [
   {
@@ -70,15 +88,7 @@ export const TASKS: readonly TaskDef[] = [
     money: 5,
     max: 1,
     kind: 'back',
-    progress: (db, userId, since) =>
-      counted(
-        db
-          .selectFrom('bottles')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .where('created_at', '>=', since.toISOString())
-          .executeTakeFirst(),
-      ),
+    progress: (db, userId, since) => madeSince(db, 'bottles', userId, since),
   },
   {
     action: 4,
@@ -86,16 +96,7 @@ export const TASKS: readonly TaskDef[] = [
     money: 5,
     max: 1,
     kind: 'back',
-    progress: (db, userId, since) =>
-      counted(
-        db
-          .selectFrom('bottle_seen')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .where('kind', '=', 'got')
-          .where('created_at', '>=', since.toISOString())
-          .executeTakeFirst(),
-      ),
+    progress: (db, userId, since) => madeSince(db, 'bottle_seen', userId, since, ['kind', ['got']]),
   },
   {
     action: 5,
@@ -104,16 +105,7 @@ export const TASKS: readonly TaskDef[] = [
     max: 1,
     kind: 'publish',
     // A post waiting for review counts; a rejected one does not.
-    progress: (db, userId, since) =>
-      counted(
-        db
-          .selectFrom('social_posts')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .where('status', 'in', [0, 1])
-          .where('created_at', '>=', since.toISOString())
-          .executeTakeFirst(),
-      ),
+    progress: (db, userId, since) => madeSince(db, 'social_posts', userId, since, ['status', [0, 1]]),
   },
   { action: SHARE_ACTION, name: '分享给好友', money: 10, max: 1, kind: 'share', progress: shareProgress },
 ]
