@@ -95,6 +95,8 @@ interface Result {
   msgIds: Set<number>
   sampled: number
   missing: number
+  receipts: number
+  refused: number
 }
 
 /** Drives the load over one relay from CLIENT_PROCS processes, started together once all are connected. */
@@ -105,7 +107,7 @@ async function drive(socketUrl: string, users: User[], dbFile?: string): Promise
     const next = (child: ChildProcess) => new Promise<unknown>((resolve, reject) => child.once('message', resolve).once('exit', (code) => reject(new Error(`client process exited with ${code}`))))
     const connected = children.map(next)
     children.forEach((child, k) => {
-      const start: Start = { socketUrl, users: users.slice(k * share, (k + 1) * share), perClient: PER_CLIENT, window: WINDOW, dbFile, sampleEvery: SAMPLE_EVERY }
+      const start: Start = { socketUrl, users: users.slice(k * share, (k + 1) * share), perClient: PER_CLIENT, window: WINDOW, dbFile, sampleEvery: SAMPLE_EVERY, receipts: dbFile !== undefined }
       child.send(start)
     })
     await Promise.all(connected)
@@ -125,6 +127,8 @@ async function drive(socketUrl: string, users: User[], dbFile?: string): Promise
       msgIds: new Set(done.flatMap((d) => d.msgIds)),
       sampled: done.reduce((n, d) => n + d.sampled, 0),
       missing: done.reduce((n, d) => n + d.missing, 0),
+      receipts: done.reduce((n, d) => n + d.receipts, 0),
+      refused: done.reduce((n, d) => n + d.refused, 0),
     }
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill()
@@ -156,6 +160,11 @@ async function main(): Promise<void> {
         50,
         (i) => signIn(ours.ready.baseUrl, `bench-${i}`),
       )
+      // Women: the free-text rule for men without membership would refuse a window of four texts.
+      await pool(users, 50, async (u) => {
+        const res = await fetch(`${ours.ready.baseUrl}/api/AppLogin/UpdateSex?sex=2`, { headers: { token: u.token }, signal: AbortSignal.timeout(10_000) })
+        if (!((await res.json()) as { ok: boolean }).ok) throw new Error(`sex of ${u.id} refused`)
+      })
       await pool(
         Array.from({ length: PAIRS }, (_, p) => p),
         50,
@@ -184,9 +193,10 @@ async function main(): Promise<void> {
     console.log(`throughput ours/bare ${throughput.toFixed(2)} (goal >= 0.50)   p99 ours/bare ${tail.toFixed(2)} (goal <= 2.00)`)
     console.log(
       `stored before delivered: ${oursResult.sampled - oursResult.missing} of ${oursResult.sampled} sampled deliveries found in the database on arrival; ` +
-        `${storedCount} of ${total} stored, ${oursResult.msgIds.size} distinct msg_ids delivered, ${pendingCount} left unacknowledged`,
+        `${storedCount} of ${total} stored, ${oursResult.msgIds.size} distinct msg_ids delivered, ${pendingCount} left unacknowledged; ` +
+        `receipts: ${oursResult.receipts} ok, ${oursResult.refused} refused`,
     )
-    const sound = oursResult.missing === 0 && storedCount === total && oursResult.msgIds.size === total && pendingCount === 0
+    const sound = oursResult.missing === 0 && storedCount === total && oursResult.msgIds.size === total && pendingCount === 0 && oursResult.receipts === total
     if (!sound) process.exitCode = 1
   } finally {
     await rm(dataDir, { recursive: true, force: true })

@@ -15,11 +15,16 @@ export interface Start {
   /** When set, one delivery in `sampleEvery` is looked up in this database on arrival. */
   dbFile?: string
   sampleEvery: number
+  /** The relay answers every send with a receipt (ours; the bare relay does not). */
+  receipts: boolean
 }
 
 export interface Done {
   latencies: number[]
   msgIds: number[]
+  /** Receipts that came back ok, and refusals. */
+  receipts: number
+  refused: number
   sampled: number
   missing: number
 }
@@ -43,17 +48,24 @@ async function run(start: Start): Promise<void> {
   const sent = new Array<number>(users.length).fill(0)
   let sampled = 0
   let missing = 0
+  let receipts = 0
+  let refused = 0
 
   const send = (i: number) => {
     const n = sent[i]++
-    const data = { receive_id: users[i ^ 1].id, message_type: 'text', message: `${n}@${performance.now()}`, is_danmu: false, send_id: users[i].id, time: Date.now() }
+    const data = { receive_id: users[i ^ 1].id, message_type: 'text', message: `${n}@${performance.now()}`, is_danmu: false, send_id: users[i].id, time: Date.now(), client_id: `${users[i].id}-${n}` }
     sockets[i].send(JSON.stringify({ action: 'sendToUid2', data }))
   }
 
   const finished = new Promise<void>((resolve) => {
     sockets.forEach((ws, i) => {
       ws.on('message', (raw) => {
-        const env = JSON.parse(String(raw)) as { type: string; data: { message: string; msg_id: number } }
+        const env = JSON.parse(String(raw)) as { type: string; data: { message: string; msg_id: number; ok?: boolean } }
+        if (env.type === 'sendReceipt') {
+          if (env.data.ok) receipts++
+          else refused++
+          return
+        }
         if (env.type !== 'receiveChatPrivate') return
         latencies.push(performance.now() - Number(env.data.message.split('@')[1]))
         msgIds.push(env.data.msg_id)
@@ -73,7 +85,10 @@ async function run(start: Start): Promise<void> {
   for (let i = 0; i < users.length; i++) for (let k = 0; k < Math.min(start.window, perClient); k++) send(i)
   await finished
   reader?.close()
-  const done: Done = { latencies, msgIds, sampled, missing }
+  // The last receipts are on their way behind the last deliveries.
+  const deadline = Date.now() + 10_000
+  while (start.receipts && receipts + refused < total && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
+  const done: Done = { latencies, msgIds, sampled, missing, receipts, refused }
   // A clean close lets the last acknowledgements reach the relay.
   await Promise.all(sockets.map((ws) => new Promise((resolve) => ws.once('close', resolve).close())))
   process.send?.(done, () => process.exit(0))

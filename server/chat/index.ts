@@ -223,8 +223,8 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     // The sender is whoever holds the session, whatever the frame says.
     const envelope: NewEnvelope = { ...chatEnvelope(c.userId, msg), client_id: clientId }
     const checks = { relation: true, rules: true }
-    if (clientId === null) return outbox.send(envelope, checks)
-    return outbox.store(envelope, checks).then((outcome) => receipt(c, clientId, outcome))
+    // A frame that could not be written gets no receipt: the phone sends it again after a reconnect.
+    outbox.send(envelope, checks, clientId === null ? undefined : (outcome) => outcome && receipt(c, clientId, outcome))
   }
 
   const delFriend = async (c: Client, data: unknown, clientId: string | null) => {

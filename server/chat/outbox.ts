@@ -48,9 +48,9 @@ export class Outbox {
     private readonly deliver: (stored: StoredEnvelope[]) => void,
   ) {}
 
-  /** Queues an envelope whose outcome nobody waits for (a phone's frame without client_id). */
-  send(envelope: NewEnvelope, checks: Checks): void {
-    this.items.push({ envelope, checks })
+  /** Queues a phone's frame; `told` (when given) gets its outcome once committed, or null when it could not be written. */
+  send(envelope: NewEnvelope, checks: Checks, told?: (outcome: Outcome | null) => void): void {
+    this.items.push({ envelope, checks, settle: told && ((outcome) => told(outcome)) })
     this.kick()
   }
 

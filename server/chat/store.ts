@@ -68,11 +68,11 @@ export async function insertEnvelopes(trx: Transaction<Database>, list: NewEnvel
   return stored
 }
 
-/** Of the given (sender, client_id) pairs, the ids of the messages already stored, by "sender:client_id". */
+/** Of the given (sender, client_id) pairs, the ids of the messages already stored, by "sender:client_id". The `is not null` lets the partial index serve. */
 export async function storedByClientId(db: Conn, pairs: [number, string][]): Promise<Map<string, number>> {
   if (!pairs.length) return new Map()
   const { rows } = await sql<{ id: number; sender_id: number; client_id: string }>`
-    select id, sender_id, client_id from messages where (sender_id, client_id) in ${each(pairs)}`.execute(db)
+    select id, sender_id, client_id from messages where client_id is not null and (sender_id, client_id) in ${each(pairs)}`.execute(db)
   return new Map(rows.map((r) => [`${r.sender_id}:${r.client_id}`, r.id]))
 }
 

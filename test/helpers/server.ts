@@ -30,6 +30,8 @@ export const GENEROUS_LIMITS: Record<string, string> = {
   RATE_SIGNIN_PER_ACCOUNT: '1000000',
   RATE_WRITE_PER_USER: '1000000',
   RATE_WRITE_PER_ADDRESS: '1000000',
+  CHAT_SEND_RATE: '1000000',
+  CHAT_SEND_BURST: '1000000',
 }
 
 /** The device secret a test user signs in with: the same nickname is the same sandbox account. */
