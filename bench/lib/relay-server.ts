@@ -11,7 +11,6 @@ import { startServer } from '../../server/server'
 
 export type Ready = { baseUrl: string; socketUrl: string }
 
-
 async function bare(): Promise<{ ready: Ready; close(): Promise<void> }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024, perMessageDeflate: false })
   await new Promise((resolve) => wss.once('listening', resolve))
