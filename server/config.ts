@@ -5,6 +5,8 @@ export const DEV_SECRETS = {
   TOKEN_SECRET: 'morvane-dev-token-secret-change-me',
   OSS_ACCESS_KEY_ID: 'MVdevAccessKeyId00000001',
   OSS_ACCESS_KEY_SECRET: 'MVdevAccessKeySecret0000000001',
+  ORDER_SIGN_KEY: 'morvane-dev-order-sign-key-change-me',
+  PAY_NOTIFY_KEY: 'morvane-dev-pay-notify-key-change-me',
 } as const
 
 type SecretName = keyof typeof DEV_SECRETS
@@ -37,6 +39,10 @@ export interface Config {
   uploadQuotaBytes: number
   ossAccessKeyId: string
   ossAccessKeySecret: string
+  /** Signs the orders the server hands to the payment services. */
+  orderSignKey: string
+  /** Signs the payment services' notices; the server accepts only notices signed with it. */
+  payNotifyKey: string
   /** Chat messages one user may send per second over the relay, on average (CHAT_SEND_RATE). */
   chatSendRate: number
   /** Chat messages one user may send at once before the rate holds them back (CHAT_SEND_BURST). */
@@ -128,6 +134,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadQuotaBytes: count(env, 'UPLOAD_QUOTA_BYTES', DEFAULT_UPLOAD_QUOTA),
     ossAccessKeyId: secret('OSS_ACCESS_KEY_ID'),
     ossAccessKeySecret: secret('OSS_ACCESS_KEY_SECRET'),
+    orderSignKey: secret('ORDER_SIGN_KEY'),
+    payNotifyKey: secret('PAY_NOTIFY_KEY'),
     chatSendRate: positive(env, 'CHAT_SEND_RATE', 5),
     chatSendBurst: positive(env, 'CHAT_SEND_BURST', 50),
     devSecrets,

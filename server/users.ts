@@ -1,4 +1,5 @@
 import { sql, type Selectable } from 'kysely'
+import { nowMs } from './clock'
 import type { Db } from './db'
 import type { UserTable } from './db/schema'
 import type { ConversationEntry, MessageType } from '../src/protocol/chat'
@@ -7,7 +8,7 @@ import type { UserRecord } from '../src/protocol/rest'
 export type UserRow = Selectable<UserTable>
 
 /** VIP while the flag is set and the end date, when there is one, lies ahead. */
-export function isVip(u: Pick<UserRow, 'is_vip' | 'expire_time'>, now = Date.now()): boolean {
+export function isVip(u: Pick<UserRow, 'is_vip' | 'expire_time'>, now = nowMs()): boolean {
   if (!u.is_vip) return false
   const end = Date.parse(u.expire_time)
   return Number.isNaN(end) || end > now

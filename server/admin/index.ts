@@ -10,6 +10,7 @@ import { deskCommands } from './desk'
 import { pictureCommands } from './pictures'
 import { giftCommands } from './gifts'
 import { postCommands } from './posts'
+import { shopCommands } from './shop'
 
 export { idArg, UsageError, type AdminCommand, type AdminContext } from './command'
 
@@ -24,7 +25,7 @@ const help: AdminCommand = {
 }
 
 /** Command groups, one file each; features add their group here. */
-export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands, pictureCommands, giftCommands, postCommands]
+export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands, pictureCommands, giftCommands, postCommands, shopCommands]
 
 export const commands = (): AdminCommand[] => [help, ...commandGroups.flat()]
 

@@ -1,10 +1,24 @@
 import { z } from 'zod'
 import { charmRanking, tyrantRanking } from '../gifts/lists'
-import { defineRoute, ok, p, type Controller } from './route'
+import { coinPackages } from '../pay'
+import { findUser } from '../users'
+import { defineRoute, fail, ok, p, type Controller } from './route'
 
 const ranking = { IsNowDay: p.flag().optional(), page: p.int(1, 100_000).default(1), limit: p.int(1, 50).default(20) }
 
 export const appCurrency: Controller = {
+  /** The coin packages, with the asker's coin balance in `data2`. */
+  list: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: p.none(),
+    handler: async ({ db, userId }) => {
+      const [list, user] = await Promise.all([coinPackages(db), findUser(db, userId)])
+      if (!user) return fail('登录已失效，请重新登录')
+      return { data: list, data2: user.currency }
+    },
+  }),
+
   /** "近期礼物榜": gifts received over the last 7 local days, by their coin value. */
   charmDayList2: defineRoute({
     method: 'GET',

@@ -14,6 +14,9 @@ import { appRenWu } from './appRenWu'
 import { profile } from './profile'
 import { appGift } from './appGift'
 import { appCurrency } from './appCurrency'
+import { appVip } from './appVip'
+import { appPay } from './appPay'
+import { gift2 } from './gift2'
 
 /**
  * Controllers by lower-case name; actions inside are matched lower-case too,
@@ -35,4 +38,7 @@ export const controllers: Record<string, Controller> = {
   apprenwu: appRenWu,
   appgift: appGift,
   appcurrency: appCurrency,
+  appvip: appVip,
+  apppay: appPay,
+  gift2,
 }

@@ -440,6 +440,60 @@ export interface RelayWakeupTable {
   created_at: string
 }
 
+export interface VipPlanTable {
+  id: Generated<number>
+  /** The plan's length as the shop words it, e.g. "1个月". */
+  duration: string
+  days: number
+  price_cents: number
+  /** Coins given with the plan. */
+  give_currency: Generated<number>
+  active: Generated<number>
+}
+
+export interface CoinPackageTable {
+  id: Generated<number>
+  price_cents: number
+  count: number
+  add_count: Generated<number>
+  active: Generated<number>
+}
+
+export interface VoucherTable {
+  id: Generated<number>
+  user_id: number
+  amount_cents: number
+  info: string
+  /** Last local day of validity, "2026-12-31". */
+  expire_day: string
+  /** The paid order that spent it. */
+  spent_order: string | null
+  created_at: string
+}
+
+export type OrderKind = 'vip' | 'coin'
+export type PayProvider = 'alipay' | 'wechat'
+export type OrderState = 'created' | 'paid' | 'closed'
+
+export interface PayOrderTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number | null
+  kind: OrderKind
+  item_id: number
+  provider: PayProvider
+  subject: string
+  amount_cents: number
+  voucher_id: number | null
+  vip_days: Generated<number>
+  coins: Generated<number>
+  state: OrderState
+  /** The payment service's own number, from its notice. */
+  trade_no: string | null
+  created_at: string
+  paid_at: string | null
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -485,4 +539,8 @@ export interface Database {
   social_comments: SocialCommentTable
   social_comment_likes: SocialCommentLikeTable
   social_cursors: SocialCursorTable
+  vip_plans: VipPlanTable
+  coin_packages: CoinPackageTable
+  vouchers: VoucherTable
+  pay_orders: PayOrderTable
 }

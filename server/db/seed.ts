@@ -4,6 +4,7 @@ import type { TagKind } from './schema'
 import { bottleSuggestions, demoBottles } from './seeds/bottles'
 import { giftCatalogue } from '../gifts/catalogue'
 import { demoPosts } from './seeds/social'
+import { demoVouchers, shop } from './seeds/shop'
 
 export interface SeedOptions {
   /** Also add demo users and their content, so a lone new user has someone to meet. */
@@ -115,7 +116,7 @@ const demoPeople: SeedStep = {
 }
 
 /** In order; features add their own step here (demo users come before anything that needs them). */
-export const seedSteps: SeedStep[] = [tagCatalogue, announcements, demoPeople, bottleSuggestions, demoBottles, giftCatalogue, demoPosts]
+export const seedSteps: SeedStep[] = [tagCatalogue, announcements, demoPeople, bottleSuggestions, demoBottles, giftCatalogue, demoPosts, shop, demoVouchers]
 
 /** Idempotent: steps already recorded for this data folder are skipped. */
 export async function seed(db: Db, opts: SeedOptions): Promise<void> {

@@ -9,6 +9,7 @@ import * as ledger from './0045_ledger'
 import * as delivery from './0050_delivery'
 import * as security from './0060_security'
 import * as profileSocial from './0080_profile_social'
+import * as payments from './0090_payments'
 import * as gifts from './0100_gifts'
 import * as social from './0110_social'
 import * as tasks from './0120_tasks'
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0050_delivery': delivery,
   '0060_security': security,
   '0080_profile_social': profileSocial,
+  '0090_payments': payments,
   '0100_gifts': gifts,
   '0110_social': social,
   '0120_tasks': tasks,

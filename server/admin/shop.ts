@@ -1,0 +1,120 @@
+import type { Db } from '../db'
+import { inLedgerTransaction, moveCoins } from '../ledger'
+import { grantVoucher } from '../pay'
+import { findUser } from '../users'
+import { amountCents, yuanText } from '../../src/protocol/pay'
+import { idArg, UsageError, type AdminCommand } from './command'
+
+function yuanArg(raw: string | undefined): number {
+  const cents = raw === undefined ? null : amountCents(raw)
+  if (cents === null || cents <= 0) throw new UsageError(`not an amount in yuan: ${raw ?? '(missing)'}`)
+  return cents
+}
+
+function countArg(raw: string | undefined, what: string, min = 1): number {
+  const n = Number(raw)
+  if (!raw || !/^\d+$/.test(raw) || !Number.isSafeInteger(n) || n < min) throw new UsageError(`not a number of ${what}: ${raw ?? '(missing)'}`)
+  return n
+}
+
+async function userArg(db: Db, raw: string | undefined) {
+  const id = idArg(raw)
+  const u = await findUser(db, id)
+  if (!u) throw new UsageError(`no user ${id}`)
+  return u
+}
+
+/** Grants (N above 0) or takes (below 0) coins; taking never goes below 0. */
+export async function adjustCoins(db: Db, userId: number, delta: number): Promise<'ok' | 'short' | 'repeat'> {
+  return inLedgerTransaction(db, (trx) => moveCoins(trx, { userId, delta, reason: 'operator' }))
+}
+
+const planLine = (p: { id: number; duration: string; days: number; price_cents: number; give_currency: number; active: number }) =>
+  `${p.id}\t${p.duration}\t${p.days} days\t￥${yuanText(p.price_cents)}\t+${p.give_currency} coins${p.active ? '' : '\t(withdrawn)'}`
+const packageLine = (p: { id: number; price_cents: number; count: number; add_count: number; active: number }) =>
+  `${p.id}\t￥${yuanText(p.price_cents)}\t${p.count} coins\t+${p.add_count}${p.active ? '' : '\t(withdrawn)'}`
+
+async function setActive(db: Db, table: 'vip_plans' | 'coin_packages', raw: string | undefined, what: string): Promise<number> {
+  const id = idArg(raw, what)
+  const r = await db.updateTable(table).set({ active: 0 }).where('id', '=', id).executeTakeFirst()
+  if (r.numUpdatedRows !== 1n) throw new UsageError(`no ${what} ${id}`)
+  return id
+}
+
+export const shopCommands: AdminCommand[] = [
+  {
+    name: 'plans',
+    args: '[add DURATION DAYS YUAN COINS | withdraw ID]',
+    summary: 'list, add or withdraw VIP plans',
+    async run({ db, out }, args) {
+      if (args[0] === 'add') {
+        const duration = args[1]?.trim()
+        if (!duration) throw new UsageError('no duration given')
+        const values = { duration, days: countArg(args[2], 'days'), price_cents: yuanArg(args[3]), give_currency: countArg(args[4] ?? '0', 'coins', 0) }
+        const { id } = await db.insertInto('vip_plans').values(values).returning('id').executeTakeFirstOrThrow()
+        out(`plan ${id} added`)
+      } else if (args[0] === 'withdraw') {
+        out(`plan ${await setActive(db, 'vip_plans', args[1], 'plan')} withdrawn`)
+      } else if (args.length) {
+        throw new UsageError(`unknown action: ${args[0]}`)
+      }
+      for (const p of await db.selectFrom('vip_plans').selectAll().orderBy('id').execute()) out(planLine(p))
+    },
+  },
+  {
+    name: 'packages',
+    args: '[add YUAN COUNT ADDCOUNT | withdraw ID]',
+    summary: 'list, add or withdraw coin packages',
+    async run({ db, out }, args) {
+      if (args[0] === 'add') {
+        const values = { price_cents: yuanArg(args[1]), count: countArg(args[2], 'coins'), add_count: countArg(args[3] ?? '0', 'coins', 0) }
+        const { id } = await db.insertInto('coin_packages').values(values).returning('id').executeTakeFirstOrThrow()
+        out(`package ${id} added`)
+      } else if (args[0] === 'withdraw') {
+        out(`package ${await setActive(db, 'coin_packages', args[1], 'package')} withdrawn`)
+      } else if (args.length) {
+        throw new UsageError(`unknown action: ${args[0]}`)
+      }
+      for (const p of await db.selectFrom('coin_packages').selectAll().orderBy('id').execute()) out(packageLine(p))
+    },
+  },
+  {
+    name: 'voucher',
+    args: 'ID YUAN DAYS',
+    summary: 'give a user a voucher for one VIP order, valid DAYS days',
+    async run({ db, out }, args) {
+      const u = await userArg(db, args[0])
+      const cents = yuanArg(args[1])
+      const day = await grantVoucher(db, u.id, cents, countArg(args[2], 'days', 0))
+      out(`user ${u.id} (${u.name}) holds a voucher of ￥${yuanText(cents)} valid through ${day}`)
+    },
+  },
+  {
+    name: 'coins',
+    args: 'ID N',
+    summary: 'grant (N > 0) or take (N < 0) coins; never below 0',
+    async run({ db, out }, args) {
+      const u = await userArg(db, args[0])
+      const raw = args[1]
+      const n = Number(raw)
+      if (!raw || !/^-?\d+$/.test(raw) || !Number.isSafeInteger(n) || n === 0) throw new UsageError(`not a number of coins: ${raw ?? '(missing)'}`)
+      const result = await adjustCoins(db, u.id, n)
+      if (result === 'short') throw new UsageError(`user ${u.id} holds only ${u.currency} coins`)
+      const after = await findUser(db, u.id)
+      out(`user ${u.id} (${u.name}) now holds ${after?.currency ?? 0} coins`)
+    },
+  },
+  {
+    name: 'orders',
+    args: 'ID',
+    summary: "a user's payment orders and their states",
+    async run({ db, out }, args) {
+      const u = await userArg(db, args[0])
+      const rows = await db.selectFrom('pay_orders').selectAll().where('user_id', '=', u.id).orderBy('id', 'desc').execute()
+      if (!rows.length) out(`user ${u.id} (${u.name}) has no orders`)
+      for (const o of rows) {
+        out(`${o.order_no}\t${o.created_at}\t${o.kind} ${o.item_id}\t${o.provider}\t￥${yuanText(o.amount_cents)}\t${o.subject}\t${o.state}${o.paid_at ? ` ${o.paid_at}` : ''}`)
+      }
+    },
+  },
+]

@@ -1,0 +1,11 @@
+import { vipPlans } from '../pay'
+import { defineRoute, p, type Controller } from './route'
+
+export const appVip: Controller = {
+  list: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: p.none(),
+    handler: async ({ db, userId }) => ({ data: await vipPlans(db, userId) }),
+  }),
+}

@@ -1,0 +1,12 @@
+import { voucherRecord } from '../pay'
+import { defineRoute, p, type Controller } from './route'
+
+export const gift2: Controller = {
+  /** The voucher the asker's next VIP order would use, or null. */
+  GetMyDaiJing: defineRoute({
+    method: 'GET',
+    auth: true,
+    params: p.none(),
+    handler: async ({ db, userId }) => ({ data: await voucherRecord(db, userId) }),
+  }),
+}
