@@ -72,7 +72,12 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   bottle_suggestions: shared,
   updates: shared,
   name_words: shared,
+  vip_plans: shared,
+  coin_packages: shared,
   ledger: { kind: 'anonymize', columns: ['user_id', 'peer_id'] },
+  // Orders are the shop's books: they stay, without the buyer.
+  pay_orders: { kind: 'anonymize', columns: ['user_id'] },
+  vouchers: del('user_id'),
   identities: del('user_id'),
   sessions: del('user_id'),
   session_revocations: del('user_id'),

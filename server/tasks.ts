@@ -3,7 +3,7 @@ import type { Db } from './db'
 import { CONTENT_KINDS } from './chat/vip'
 import { dayKey, daysInMonth, localParts, monthKey, nowIso, startOfDay } from './clock'
 import { inLedgerTransaction, LedgerRefusal, moveCoins, writeLedgerRow } from './ledger'
-import { extendVip } from './vipDays'
+import { extendVip } from './vip'
 
 /** Coins for the first opening of the app on a local day; the banner of the calendar promises them. */
 export const SIGN_IN_COINS = 10

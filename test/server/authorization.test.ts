@@ -130,6 +130,16 @@ const table: Record<string, Row> = {
   'AppRenWu/Share': own('counts a share of the caller'),
   'AppRenWu/GetVip': own("claims the caller's monthly VIP card"),
 
+  'AppVip/list': own("the plans, priced with the caller's voucher"),
+  'AppCurrency/list': own("the coin packages and the caller's balance"),
+  'gift2/GetMyDaiJing': own("the caller's voucher"),
+  'AppPay/AlipayVipOrder': own('an order of the caller, priced from the plan id', () => ({ id: 1 })),
+  'AppPay/WxVipOrder': own('an order of the caller, priced from the plan id', () => ({ id: 1 })),
+  'AppPay/AlipayCurrencyOrder': own('an order of the caller, priced from the package id', () => ({ id: 1 })),
+  'AppPay/WxCurrencyOrder': own('an order of the caller, priced from the package id', () => ({ id: 1 })),
+  'AppPay/AlipayNotify': { open: "the payment service's notice; only its signature with the service's key lets it credit" },
+  'AppPay/WxNotify': { open: "the payment service's notice; only its signature with the service's key lets it credit" },
+
   'AppVersion/GetUpdateFile': { open: 'the update check runs before any sign-in' },
 
   'AppBottle/GotRandomAutoList': shared('suggested bottle texts', () => ({ limit: 20, sex: 0 })),

@@ -22,7 +22,12 @@ afterEach(() => {
 
 const DAY = 24 * 60 * 60 * 1000
 let n = 0
-const newUser = () => s.signIn(`买家${++n}`)
+/** A buyer holding no coins (signing in may have given some). */
+async function newUser(): Promise<SignedIn> {
+  const u = await s.signIn(`买家${++n}`)
+  await s.db.updateTable('users').set({ currency: 0 }).where('id', '=', u.id).execute()
+  return u
+}
 
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(`${s.baseUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
@@ -31,7 +36,9 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
 
 const user = (id: number) => s.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const orders = (id: number) => s.db.selectFrom('pay_orders').selectAll().where('user_id', '=', id).orderBy('id').execute()
-const ledger = (id: number) => s.db.selectFrom('ledger').selectAll().where('user_id', '=', id).execute()
+/** The coin movements of the shop and the operator. */
+const ledger = (id: number) =>
+  s.db.selectFrom('ledger').selectAll().where('user_id', '=', id).where('reason', 'in', ['vip_order', 'coin_order', 'operator']).orderBy('id').execute()
 
 async function plans(u: SignedIn): Promise<VipPlan[]> {
   return (await s.api(u.token, 'GET', 'AppVip/list')).data as VipPlan[]
