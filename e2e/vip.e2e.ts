@@ -1,43 +1,13 @@
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import type {} from './fixtures/shop/api'
+import type { Page } from 'playwright-core'
 import { WAIT, active, onTop, signUp, testId } from './lib/app'
 import { screenshot } from './lib/browser'
-import { buildFixture } from './lib/fixtureServer'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
 import { pairOf } from '../server/users'
 
-/** The real server, and the app built with an entry that lets the test open a screen by its route. */
-const suite = e2eSuite(async () => {
-  const [server, app] = await Promise.all([startE2eServer(), buildFixture('shop')])
-  return {
-    ...server,
-    appDir: app.outDir,
-    async close() {
-      await server.close()
-      await app.close()
-    },
-  }
-}, {
-  // pages fulfilled by the test count as coming from outside, which would bar their chat socket to a loopback address
-  browserArgs: ['--disable-features=LocalNetworkAccessChecks'],
-})
-
-/** A phone that loads the page and its assets from the fixture build and everything else from the server. */
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await suite.phone()
-  await context.route(
-    (url) => url.origin === suite.server.url && (url.pathname === '/' || url.pathname.startsWith('/assets/')),
-    (route) => {
-      const { pathname } = new URL(route.request().url())
-      return route.fulfill({ path: path.join(suite.server.appDir, pathname === '/' ? 'index.html' : pathname) })
-    },
-  )
-  return { context, page: await context.newPage() }
-}
+const suite = e2eSuite(startE2eServer)
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 const userRow = (id: number) => suite.server.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
@@ -64,7 +34,7 @@ let me: number
 
 describe('VIP and coins bought through the payment sandbox', () => {
   it('a man without membership hits the three-text rule, buys a month, then sends a fourth text and uses the filter', async () => {
-    ;({ page } = await phone())
+    page = await (await suite.phone()).newPage()
     me = await signUp(suite.server, page, '想聊天的阿文', '男', '篮球')
     const { db, relay } = suite.server
     const { id: peer } = await db
@@ -119,7 +89,11 @@ describe('VIP and coins bought through the payment sandbox', () => {
   })
 
   it('buying coins raises the balance shown', async () => {
-    await page.evaluate(() => window.shop.nav.navigateTo({ url: '/pages/me/currencyPay' }))
+    await page.goBack()
+    await see(active(page)).attr('data-route', 'pages/index/index')
+    await page.locator('.tab-bar .tab', { hasText: '我的' }).click()
+    await see(active(page)).attr('data-route', 'pages/me/me')
+    await testId(page, 'line-/pages/me/currencyPay').click()
     await onTop(page, 'pages/me/currencyPay')
     const before = (await userRow(me)).currency
     await see(testId(page, 'balance')).text(String(before))

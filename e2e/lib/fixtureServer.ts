@@ -6,36 +6,26 @@ import { fileURLToPath } from 'node:url'
 import { build, preview } from 'vite'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
-const configFile = join(repoRoot, 'vite.config.ts')
 
 export interface FixtureServer {
   url: string
   close(): Promise<void>
 }
 
-export interface FixtureBuild {
-  /** The built files: index.html and assets/. */
-  outDir: string
-  close(): Promise<void>
-}
-
-/** Builds a test-only entry under e2e/fixtures/<name> with the project's Vite config into a temporary folder. */
-export async function buildFixture(name: string): Promise<FixtureBuild> {
-  const root = join(repoRoot, 'e2e', 'fixtures', name)
-  const outDir = await mkdtemp(join(tmpdir(), `fixture-${name}-`))
-  await build({ configFile, root, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  return { outDir, close: () => rm(outDir, { recursive: true, force: true }) }
-}
-
-/** Builds a test-only entry (see `buildFixture`) and serves the result on a random loopback port. */
+/**
+ * Builds a test-only entry under e2e/fixtures/<name> with the project's Vite config and serves
+ * the result on a random loopback port.
+ */
 export async function serveFixture(name: string): Promise<FixtureServer> {
   const root = join(repoRoot, 'e2e', 'fixtures', name)
-  const built = await buildFixture(name)
+  const outDir = await mkdtemp(join(tmpdir(), `fixture-${name}-`))
+  const configFile = join(repoRoot, 'vite.config.ts')
+  await build({ configFile, root, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
   const server = await preview({
     configFile,
     root,
     logLevel: 'warn',
-    build: { outDir: built.outDir },
+    build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
   })
   const address = server.httpServer.address() as AddressInfo
@@ -43,7 +33,7 @@ export async function serveFixture(name: string): Promise<FixtureServer> {
     url: `http://127.0.0.1:${address.port}`,
     async close() {
       await server.close()
-      await built.close()
+      await rm(outDir, { recursive: true, force: true })
     },
   }
 }
