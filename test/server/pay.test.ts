@@ -4,6 +4,7 @@ import { runAdmin } from '../../server/admin/index'
 import { loadConfig } from '../../server/config'
 import { hmac } from '../../server/pay'
 import { paySandbox } from '../../server/sandbox/pay'
+import { RateCounts } from '../../server/rateLimit'
 import { setClock } from '../../server/clock'
 import { alipayOrderFields, alipayOrderString, type VipPlan, type WxOrderInfo } from '../../src/protocol/pay'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
@@ -289,7 +290,7 @@ describe('payment sandbox setting', () => {
   })
 
   it('answers nothing when off', async () => {
-    const app = await buildApp({ db: s.db, relay: s.relay, config: { ...s.config, sandbox: false } }, [paySandbox])
+    const app = await buildApp({ db: s.db, relay: s.relay, rates: new RateCounts(), config: { ...s.config, sandbox: false } }, [paySandbox])
     const res = await app.inject({ method: 'POST', url: '/sandbox/alipay/pay', payload: { orderInfo: '', result: 'pay' } })
     expect(res.statusCode).toBe(404)
     await app.close()

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../server/admin/index'
 import { SESSION_IDLE_MS } from '../../server/auth'
 import { setClock } from '../../server/clock'
-import { exposureProblem, loadConfig } from '../../server/config'
+import { DEV_SECRETS, exposureProblem, loadConfig } from '../../server/config'
 import { startServer } from '../../server/server'
 import { Phone } from '../helpers/phone'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
@@ -139,7 +139,7 @@ describe('the token secret', () => {
   it.each([
     ['all interfaces', '0.0.0.0', {}, true],
     ['a network address', '192.0.2.10', { TOKEN_SECRET: 'real-secret' }, true],
-    ['a network address with every secret set', '192.0.2.10', { TOKEN_SECRET: 'a', OSS_ACCESS_KEY_ID: 'b', OSS_ACCESS_KEY_SECRET: 'c' }, false],
+    ['a network address with every secret set', '192.0.2.10', Object.fromEntries(Object.keys(DEV_SECRETS).map((k) => [k, `real-${k}`])), false],
     ['loopback', '127.0.0.1', {}, false],
     ['another loopback address', '127.8.9.10', {}, false],
     ['localhost', 'localhost', {}, false],
