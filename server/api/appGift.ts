@@ -2,18 +2,10 @@ import { z } from 'zod'
 import { giftAsset } from '../ledger'
 import { giftLog } from '../gifts/lists'
 import { defineRoute, fail, ok, p, type Controller } from './route'
+import type { GiftRecord } from '../../src/protocol/rest'
 
 const paging = { page: p.int(1, 100_000).default(1), limit: p.int(1, 50).default(10) }
 
-/** A gift of the catalogue as the gift screen reads it, with how many the asker owns. */
-export interface GiftRecord {
-  ID: number
-  Name: string
-  Price: number
-  Count: number
-  Url2: string
-  TypeID: number
-}
 
 export const appGift: Controller = {
   /** The gifts of one category with the asker's stock; the coin balance in `data2`. */

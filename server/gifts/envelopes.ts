@@ -8,6 +8,7 @@ import { localDateTime, nowIso, nowMs } from '../clock'
 import { inLedgerTransaction, moveCoins } from '../ledger'
 import { avatarUrl } from '../db/seed'
 import { openRelation, party } from './relation'
+import type { EnvelopeRecord } from '../../src/protocol/rest'
 
 export const ENVELOPE_MIN = 10
 /** The largest envelope; beyond it a typo would empty a wallet. */
@@ -54,15 +55,6 @@ const stateText: Record<number, string> = {
   [REFUNDED]: '对方24小时内未领取，红包已退回到你的账户',
 }
 
-/** The envelope record of the REST answers. */
-export interface EnvelopeRecord {
-  ID: number
-  FromUserName: string
-  FromUserHead: string
-  Text: string
-  BValue: number
-  StateText: string
-}
 
 interface EnvelopeRow {
   id: number

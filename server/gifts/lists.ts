@@ -1,28 +1,11 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { localDateTime, localMidnight, localParts, startOfMonth } from '../clock'
+import type { GiftLogLine, RankingEntry } from '../../src/protocol/rest'
 
 /** "近期礼物榜" counts gifts received on the last this many local days, today included. */
 export const CHARM_DAYS = 7
 
-/** One line of the gift log ("送我的" / "我送出的"). */
-export interface GiftLogEntry {
-  HeadImgUrl: string
-  Name: string
-  GiftName: string
-  GiftImg: string
-  Count: number
-  InsTime: string
-}
-
-/** One place of a ranking: WuLi is the coin value of gifts received, Count the coins spent (or gifts received). */
-export interface RankingEntry {
-  UserID: number
-  HeadImgUrl: string
-  UserName: string
-  WuLi: number
-  Count: number
-}
 
 const giftOfRow = sql<string>`'gift:' || g.id`
 
@@ -31,7 +14,7 @@ const giftOfRow = sql<string>`'gift:' || g.id`
  * the sender as peer. `side` 'got' lists the asker's received gifts with their senders, 'gave' the
  * gifts the asker sent with their receivers. Latest first.
  */
-export async function giftLog(db: Db, userId: number, side: 'got' | 'gave', page: number, limit: number): Promise<GiftLogEntry[]> {
+export async function giftLog(db: Db, userId: number, side: 'got' | 'gave', page: number, limit: number): Promise<GiftLogLine[]> {
   const rows = await db
     .selectFrom('ledger as l')
     .innerJoin('gifts as g', (j) => j.on(giftOfRow, '=', sql.ref('l.asset')))

@@ -49,6 +49,9 @@ export async function sendGift(db: Db, from: number, order: GiftOrder, clientId:
     if (fromStock) await moveAsset(trx, asset, { userId: from, delta: -1, reason: 'gift_send', peerId: to, ref })
     else await moveCoins(trx, { userId: from, delta: -gift.price, reason: 'gift_buy', peerId: to, ref })
     await moveAsset(trx, asset, { userId: to, delta: 1, reason: 'gift_receive', peerId: from, ref })
+    // Charm counts every gift received; wealth only what the sender paid for.
+    await trx.updateTable('users').set((eb) => ({ charm: eb('charm', '+', gift.price) })).where('id', '=', to).execute()
+    if (!fromStock) await trx.updateTable('users').set((eb) => ({ wealth: eb('wealth', '+', gift.price) })).where('id', '=', from).execute()
     const cents = fromStock ? 0 : centsOf(gift.price)
     if (cents > 0) await moveAsset(trx, 'cent', { userId: to, delta: cents, reason: 'gift_earning', peerId: from, ref, onceKey: `earn:${key}` })
     await openRelation(trx, from, to)

@@ -217,3 +217,45 @@ export interface RenWuTask {
   HasGet: boolean
   BtnText: string
 }
+
+/** "appgift/giftlist": a gift of the catalogue with how many the asker owns; `Price` in coins. */
+export interface GiftRecord {
+  ID: number
+  Name: string
+  Price: number
+  Count: number
+  /** Picture address. */
+  Url2: string
+  TypeID: number
+}
+
+/** "AppGift/GetList" / "AppGift/GiveList": one gift given, with the other party. */
+export interface GiftLogLine {
+  HeadImgUrl: string
+  Name: string
+  GiftName: string
+  GiftImg: string
+  Count: number
+  /** Local date-time text to the second. */
+  InsTime: string
+}
+
+/** "AppCurrency/charmDayList2" / "tyrantDayList2": one place; `WuLi` the coin value of gifts received, `Count` the coins spent. */
+export interface RankingEntry {
+  UserID: number
+  HeadImgUrl: string
+  UserName: string
+  WuLi: number
+  Count: number
+}
+
+/** "AppMsg/AddRedEnvelopes", "RedEnvelopesModel", "GotRedEnvelopes": one envelope; `BValue` in coins. */
+export interface EnvelopeRecord {
+  ID: number
+  FromUserName: string
+  FromUserHead: string
+  Text: string
+  BValue: number
+  /** The sender's status line. */
+  StateText: string
+}

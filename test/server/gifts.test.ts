@@ -8,6 +8,7 @@ import { refundExpired } from '../../server/gifts/envelopes'
 import { grantGifts } from '../../server/admin/gifts'
 import { runAdmin } from '../../server/admin/index'
 import { deleteAccount } from '../../server/accountDeletion'
+import { receivedGifts } from '../../server/gifts/lists'
 
 let s: TestServer
 beforeAll(async () => {
@@ -246,6 +247,13 @@ describe('gifts', () => {
     await waitFor(pc, (f) => f.data.message_type === 'songGift')
     const earnings = await s.db.selectFrom('ledger').select(['user_id', 'amount', 'peer_id']).where('asset', '=', 'cent').where('user_id', 'in', [b.id, c.id]).execute()
     expect(earnings).toEqual([{ user_id: b.id, amount: plane.price / 2, peer_id: a.id }])
+    const counts = await s.db.selectFrom('users').select(['id', 'charm', 'wealth']).where('id', 'in', [a.id, b.id, c.id]).orderBy('id').execute()
+    expect(counts).toEqual([
+      { id: a.id, charm: 0, wealth: plane.price },
+      { id: b.id, charm: 2 * plane.price, wealth: 0 },
+      { id: c.id, charm: plane.price, wealth: 0 },
+    ])
+    expect(await receivedGifts(s.db, b.id)).toEqual([{ Count: 2, Img: '/content/gifts/plane.svg' }])
     await Promise.all([pa.close(), pb.close(), pc.close()])
     await ledgerMatchesBalances()
   })
