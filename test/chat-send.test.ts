@@ -112,17 +112,14 @@ describe('sendSocketMessage', () => {
 })
 
 describe('GetRedEnvelopes', () => {
-  it.each([
-    ['Bob', '你领取了Bob的红包'],
-    ['$&x$1', '你领取了$&x$1的红包'],
-  ])('sends the template and keeps the copy with %j filled in', async (name, local) => {
+  it('sends the template and keeps no copy: the server tells this phone itself', async () => {
     const { chat, send } = await screen()
-    await send.GetRedEnvelopes(String(PEER), name)
+    await send.GetRedEnvelopes(String(PEER), 'Bob')
     const [env] = lastSocket().envelopes
     expect(env.action).toBe('sendToUid2')
     expect(Object.keys(env.data)).toEqual(['rid', 'receive_id', 'message', 'message_type', 'send_id', 'time', 'msg_id', 'client_id'])
     expect(env.data).toMatchObject({ rid: 1, receive_id: PEER, message: '{0}领取了{1}的红包', message_type: 'getred' })
-    expect(chat.privateMassagerObject[conversationKey(PEER)]).toEqual([{ ...env.data, message: local, send_state: 'pending', send_since: expect.any(Number) }])
+    expect(chat.privateMassagerObject[conversationKey(PEER)]).toBeUndefined()
   })
 })
 

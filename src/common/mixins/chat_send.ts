@@ -46,12 +46,14 @@ export function useChatSend() {
     store.commit('delFriend', peer)
   }
 
-  /** Tells the envelope's sender it was taken; the frame carries the template, the own copy the names. */
-  function GetRedEnvelopes(senderId: Id, senderName: string): Promise<void> {
+  /**
+   * Tells the envelope's sender it was taken. The server already told both sides when the envelope
+   * was taken, each in their own words, so no local copy is kept: it would show the line twice.
+   */
+  function GetRedEnvelopes(senderId: Id, _senderName: string): Promise<void> {
     const msg: GetredMessage = { rid: 1, receive_id: toId(senderId), message: '{0}领取了{1}的红包', message_type: 'getred', ...getdata() }
-    // Replacer functions: a name holding "$&" must come through as typed.
-    const message = msg.message.replace('{0}', () => '你').replace('{1}', () => senderName)
-    store.queueMessage('sendToUid2', msg, { ...msg, message })
+    // No copy: the server's own notice reaches this phone; the frame only gets its receipt.
+    store.queueMessage('sendToUid2', msg, null)
     return Promise.resolve()
   }
 

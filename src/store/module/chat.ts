@@ -130,7 +130,13 @@ export function newClientId(userId: Id | undefined): string {
 /** Receipts not seen within this many milliseconds show the message as still sending. */
 export const SENDING_AFTER_MS = 2000
 
+/** How long a frame waits for the relay's receipt before it counts as not accepted. */
+export const RECEIPT_TIMEOUT_MS = 15000
+
 export const useChatStore = defineStore('chat', () => {
+  /** Frames written with a client_id, waiting for their receipt. */
+  const receiptWaiters = new Map<string, (r: SendReceipt) => void>()
+
   const state = reactive<ChatState>({
     user_info: {},
     relationList: [],
@@ -302,6 +308,12 @@ export const useChatStore = defineStore('chat', () => {
       ack(msg_id)
     },
     sendReceipt(s, receipt) {
+      // A frame whose sender waits for the answer itself (a gift: kept only once accepted).
+      const waiter = receiptWaiters.get(receipt?.client_id)
+      if (waiter) {
+        receiptWaiters.delete(receipt.client_id)
+        return waiter(receipt)
+      }
       const list = outbox()
       const at = list.findIndex((e) => e.client_id === receipt?.client_id)
       // A receipt for a frame this phone does not know (another phone of the user, an old one) is ignored.
@@ -641,6 +653,30 @@ export const useChatStore = defineStore('chat', () => {
     return sendAndKeep(msg)
   }
 
+  /**
+   * Writes a message frame with a client_id and settles with the relay's receipt: what was accepted
+   * resolves with its msg_id, a refusal with its msg; not written or no receipt in time refuses with
+   * an empty msg (the server may still have taken it; a repeat with the same client_id is answered alike).
+   */
+  function sendForReceipt(msg: ChatMessage & { client_id: string }, timeoutMs = RECEIPT_TIMEOUT_MS): Promise<SendReceipt> {
+    const none: SendReceipt = { client_id: msg.client_id, ok: false, msg_id: null, msg: '' }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        receiptWaiters.delete(msg.client_id)
+        resolve(none)
+      }, timeoutMs)
+      receiptWaiters.set(msg.client_id, (r) => {
+        clearTimeout(timer)
+        resolve(r)
+      })
+      sk_send_message(sender, 'sendToUid2', msg).catch(() => {
+        clearTimeout(timer)
+        receiptWaiters.delete(msg.client_id)
+        resolve(none)
+      })
+    })
+  }
+
   function openChat(peer: Id) {
     void navigateTo({ url: `/pages/TarnIm/chat?friendId=${encodeURIComponent(String(peer))}` })
   }
@@ -702,6 +738,7 @@ export const useChatStore = defineStore('chat', () => {
     queueMessage,
     retryMessage,
     removeMessage,
+    sendForReceipt,
     AddFriendAndChat,
     GotBottle,
     writeFrame,
