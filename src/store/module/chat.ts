@@ -371,7 +371,7 @@ export const useChatStore = defineStore('chat', () => {
     try {
       envelope = JSON.parse(frame) as typeof envelope
     } catch {
-      console.log('socket frame is not JSON at store/module/chat.ts:362')
+      console.log('socket frame is not JSON at store/module/chat.ts:374')
       return
     }
     const { type, data } = envelope
@@ -380,7 +380,7 @@ export const useChatStore = defineStore('chat', () => {
       // The name was checked against the table; the server answers for the shape of its data.
       commit(type as ChatOpName, data as never)
     } catch (err) {
-      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:371`)
+      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:383`)
     }
   }
 
@@ -421,13 +421,13 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function wssInit(): Promise<void> {
-    console.log('wssInit start at store/module/chat.ts:412')
+    console.log('wssInit start at store/module/chat.ts:424')
     clearRetry()
     dropSocket()
     const token = Storage.GetToken()
     const userId = Storage.GetUserId()
     if (!token) {
-      console.log('wssInit without a stored token at store/module/chat.ts:418')
+      console.log('wssInit without a stored token at store/module/chat.ts:430')
       return Promise.reject()
     }
     const gen = generation
@@ -444,7 +444,7 @@ export const useChatStore = defineStore('chat', () => {
       settlePending = settle
       const ended = (code?: number) => {
         if (gen !== generation) return
-        console.log('wssInit closed at store/module/chat.ts:435')
+        console.log('wssInit closed at store/module/chat.ts:447')
         // A session the server refuses would be refused again: only other drops are retried.
         if (link === 'open' && code !== POLICY_CLOSE) {
           lost = true
@@ -460,7 +460,7 @@ export const useChatStore = defineStore('chat', () => {
         timeout: CONNECT_TIMEOUT_MS,
         onOpen() {
           if (gen !== generation) return
-          console.log('wssInit open at store/module/chat.ts:451')
+          console.log('wssInit open at store/module/chat.ts:463')
           link = 'open'
           lost = false
           openedAt = Date.now()

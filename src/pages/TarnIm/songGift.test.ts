@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ModalOptions } from '../../platform/ui'
+import type { GiftRecord } from '../../protocol/rest'
+import { fire, resetHooks } from '../../../test/fakes/lifecycle'
+import { calls, routes, sent, type Reply } from '../../../test/fakes/restRoutes'
+import { lastSocket, resetSockets } from '../../../test/fakes/socket'
+
+vi.mock('../../platform/http', () => import('../../../test/fakes/restRoutes'))
+const nav = { opened: [] as string[], backs: 0 }
+vi.mock('../../platform/nav', () => ({
+  navigateTo: (o: { url: string }) => (nav.opened.push(o.url), Promise.resolve(true)),
+  navigateBack: () => (nav.backs++, Promise.resolve(true)),
+  showTabBarRedDot: vi.fn(),
+  hideTabBarRedDot: vi.fn(),
+}))
+const modals: ModalOptions[] = []
+const toasts: string[] = []
+vi.mock('../../platform/ui', () => ({
+  showToast: (o: { title: string }) => toasts.push(o.title),
+  showModal: (o: ModalOptions) => modals.push(o),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
+vi.mock('../../platform/location', () => ({ getLocation: (o: { success: (p: unknown) => void }) => o.success({ latitude: 30, longitude: 120, address: { province: '浙江', city: '杭州' } }) }))
+vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
+vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
+vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
+
+const { useChatStore, conversationKey } = await import('../../store/module/chat')
+const { Storage } = await import('../../common/storage')
+const { default: SongGift } = await import('./songGift.vue')
+
+const ME = 1
+const PEER = 2
+const gift = (ID: number, Price: number, Count = 0): GiftRecord => ({ ID, Name: `礼物${ID}`, Price, Count, Url2: `/content/gifts/${ID}.svg`, TypeID: 1 })
+
+let view: VueWrapper
+let store: ReturnType<typeof useChatStore>
+async function open(gifts: GiftRecord[], coins: number): Promise<void> {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  store = useChatStore()
+  store.commit('setChatUserInfo', { ID: ME, Name: '我', HeadImg: '', Sex: 1, Age: 20, IsVip: false, ExpireTime: '', Currency: coins, Cid: '' })
+  Storage.SetToken('tok')
+  Storage.SetUserId(ME)
+  const opened = store.wssInit()
+  lastSocket().open()
+  await opened
+  routes.set('appgift/giftlist', (p) => ({ ok: true, data: gifts.map((g) => ({ ...g, Name: `${g.Name}-${String(p.TypeID)}` })), data2: coins }) as Reply)
+  view = mount(SongGift, { global: { plugins: [pinia] } })
+  fire('load', { receive_id: String(PEER) })
+  await flushPromises()
+}
+const tap = async (i: number) => {
+  await view.findAll('[data-test="gift"]')[i].trigger('click')
+  await flushPromises()
+}
+const giftFrames = () => lastSocket().envelopes.filter((e) => e.data.message_type === 'songGift')
+const receipt = (client_id: unknown, ok: boolean, msg = '', msg_id: number | null = ok ? 77 : null) =>
+  lastSocket().receive(JSON.stringify({ type: 'sendReceipt', data: { client_id, ok, msg_id, msg } }))
+const kept = () => store.privateMassagerObject[conversationKey(PEER)] ?? []
+
+beforeEach(() => {
+  resetHooks()
+  resetSockets()
+  routes.clear()
+  sent.length = 0
+  nav.opened.length = 0
+  nav.backs = 0
+  modals.length = 0
+  toasts.length = 0
+})
+afterEach(() => view.unmount())
+
+describe('gift screen', () => {
+  it('shows the category with owned badges and the balance the server reported', async () => {
+    await open([gift(1, 10, 2), gift(2, 50)], 30)
+    expect(view.findAll('[data-test="gift-count"]').map((b) => b.text())).toEqual(['2'])
+    expect(view.find('[data-test="gift-balance"]').text()).toBe('我的漂流币：30')
+    await view.findAll('[data-test="gift-type"]')[1].trigger('click')
+    await flushPromises()
+    expect(calls('appgift/giftlist').map((c) => c.params.TypeID)).toEqual([1, 2])
+    expect(view.findAll('[data-test="gift"]')[0].text()).toContain('礼物1-2')
+  })
+
+  it('keeps the gift and goes back only once the receipt accepts it', async () => {
+    await open([gift(1, 10, 2)], 0)
+    await tap(0)
+    const [frame] = giftFrames()
+    expect(frame.data).toMatchObject({ receive_id: PEER, giftID: 1, city: '杭州', client_id: expect.any(String) })
+    expect(kept()).toEqual([])
+    expect(nav.backs).toBe(0)
+    // A second tap while the first waits sends nothing.
+    await tap(0)
+    expect(giftFrames()).toHaveLength(1)
+    receipt(frame.data.client_id, true)
+    await flushPromises()
+    expect(kept()).toMatchObject([{ message_type: 'songGift', message: '礼物1-1', msg_id: 77 }])
+    expect(nav.backs).toBe(1)
+  })
+
+  it('shows a refusal and keeps nothing', async () => {
+    await open([gift(1, 10)], 10)
+    await tap(0)
+    receipt(giftFrames()[0].data.client_id, false, '漂流币不足,请先充值!')
+    await flushPromises()
+    expect(toasts).toEqual(['漂流币不足,请先充值!'])
+    expect(kept()).toEqual([])
+    expect(nav.backs).toBe(0)
+    // The screen is free again.
+    await tap(0)
+    expect(giftFrames()).toHaveLength(2)
+  })
+
+  it('asks to recharge for a gift it cannot pay, sending nothing', async () => {
+    await open([gift(1, 50)], 30)
+    await tap(0)
+    expect(modals.map((m) => m.content)).toEqual(['漂流币不足,请先充值!'])
+    modals[0].success?.({ confirm: true, cancel: false })
+    expect(nav.opened).toEqual(['/pages/me/currencyPay'])
+    expect(giftFrames()).toEqual([])
+  })
+
+  it('sends nothing while the connection is closed', async () => {
+    await open([gift(1, 10, 1)], 0)
+    lastSocket().drop()
+    await tap(0)
+    expect(toasts).toEqual(['网络已连接断开，请稍后！'])
+    expect(nav.backs).toBe(0)
+  })
+})
