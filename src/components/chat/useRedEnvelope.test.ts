@@ -17,6 +17,7 @@ vi.mock('../../platform/nav', () => ({ showTabBarRedDot: vi.fn(), hideTabBarRedD
 vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
 vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
 
+const { kvClear } = await import('../../platform/kv')
 const { useChatStore } = await import('../../store/module/chat')
 const { Storage } = await import('../../common/storage')
 const { useRedEnvelope, TAKEN_TIP } = await import('./useRedEnvelope')
@@ -40,6 +41,7 @@ async function setUp() {
 const getredFrames = () => lastSocket().envelopes.filter((e) => e.data.message_type === 'getred')
 
 beforeEach(() => {
+  kvClear()
   resetSockets()
   routes.clear()
   sent.length = 0

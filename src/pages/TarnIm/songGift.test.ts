@@ -29,6 +29,7 @@ vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
 vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
 vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
 
+const { kvClear } = await import('../../platform/kv')
 const { useChatStore, conversationKey } = await import('../../store/module/chat')
 const { Storage } = await import('../../common/storage')
 const { default: SongGift } = await import('./songGift.vue')
@@ -64,6 +65,7 @@ const receipt = (client_id: unknown, ok: boolean, msg = '', msg_id: number | nul
 const kept = () => store.privateMassagerObject[conversationKey(PEER)] ?? []
 
 beforeEach(() => {
+  kvClear()
   resetHooks()
   resetSockets()
   routes.clear()
