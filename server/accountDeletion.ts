@@ -22,9 +22,6 @@ export type TableHandling =
 const del = (...columns: string[]): TableHandling => ({ kind: 'delete', columns })
 const shared: TableHandling = { kind: 'shared' }
 
-/** Shown wherever a kept row names a user who deleted the account. */
-export const DELETED_USER_NAME = '已注销用户'
-
 /**
  * The written rule for what an account still holds when it is deleted (the user agreement states it):
  * pending withdrawals go back to the balance they came from first; then every remaining balance is

@@ -14,6 +14,9 @@ export function isVip(u: Pick<UserRow, 'is_vip' | 'expire_time'>, now = nowMs())
   return Number.isNaN(end) || end > now
 }
 
+/** Shown wherever a kept row (a gift, a ledger line) names a user who deleted the account. */
+export const DELETED_USER_NAME = '已注销用户'
+
 /** List records carry the sex as text: "男", "女", or empty while not chosen. */
 export const sexText = (sex: number): string => (sex === 1 ? '男' : sex === 2 ? '女' : '')
 

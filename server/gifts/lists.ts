@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db'
 import { localDateTime, localMidnight, localParts, startOfMonth } from '../clock'
 import type { GiftLogLine, RankingEntry } from '../../src/protocol/rest'
+import { DELETED_USER_NAME } from '../users'
 
 /** "近期礼物榜" counts gifts received on the last this many local days, today included. */
 export const CHARM_DAYS = 7
@@ -28,7 +29,7 @@ export async function giftLog(db: Db, userId: number, side: 'got' | 'gave', page
     .execute()
   return rows.map((r) => ({
     HeadImgUrl: r.head_img ?? '',
-    Name: r.name ?? '',
+    Name: r.name ?? DELETED_USER_NAME,
     GiftName: r.gift_name,
     GiftImg: r.picture,
     Count: r.amount,

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { ACCOUNT_TABLES, deleteAccount } from '../../server/accountDeletion'
-import { moveCoins } from '../../server/ledger'
+import { moveAsset, moveCoins } from '../../server/ledger'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 
 let s: TestServer
@@ -128,6 +128,8 @@ async function busyUser(): Promise<{ me: SignedIn; peer: SignedIn; other: Signed
   await moveCoins(db, { userId: me.id, delta: 50, reason: 'recharge' })
   await moveCoins(db, { userId: me.id, delta: -30, reason: 'gift_send', peerId: peer.id, ref: 'gift:1' })
   await moveCoins(db, { userId: peer.id, delta: 30, reason: 'gift_receive', peerId: me.id, ref: 'gift:1' })
+  const gift = await db.selectFrom('gifts').select('id').orderBy('id').executeTakeFirstOrThrow()
+  await moveAsset(db, `gift:${gift.id}`, { userId: peer.id, delta: 1, reason: 'gift_receive', peerId: me.id })
   await moveCoins(db, { userId: other.id, delta: 8, reason: 'grant' })
   await moveCoins(db, { userId: other.id, delta: -8, reason: 'red_envelope', peerId: me.id })
   await moveCoins(db, { userId: me.id, delta: 8, reason: 'red_envelope', peerId: other.id })
@@ -153,6 +155,8 @@ describe('deleting an account', () => {
     expect(await s.db.selectFrom('ledger').select(['amount', 'reason']).where('user_id', '=', other.id).orderBy('id').execute()).toEqual(otherLedger)
     const gift = await s.db.selectFrom('ledger').select(['peer_id', 'amount']).where('user_id', '=', peer.id).where('reason', '=', 'gift_receive').executeTakeFirstOrThrow()
     expect(gift).toEqual({ peer_id: null, amount: 30 })
+    // the peer's gift list still shows the gift, from a deleted user
+    expect((await s.api(peer.token, 'GET', 'AppGift/GetList', { page: 1, limit: 10 })).data).toMatchObject([{ Name: '已注销用户', Count: 1 }])
     // my remaining balance was forfeited by a row of its own, so the coin books still add up
     const { rows } = await sql<{ b: number; l: number }>`
       select (select sum(currency) from users) as b, (select sum(amount) from ledger where asset = 'coin') as l`.execute(s.db)
