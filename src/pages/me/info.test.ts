@@ -102,6 +102,11 @@ describe('profile editor', () => {
     expect(value('city')).toBe('')
   })
 
+  it('an approved head image in the profile becomes the one of the user record', async () => {
+    await open({ ok: true, data: profile({ HeadImgUrl: '/oss/head-img/new.jpg' }) })
+    expect(useChatStore().user_info.HeadImg).toBe('/oss/head-img/new.jpg')
+  })
+
   it('a user of sex 2 sees the tags of sex 2 and of both, never those of sex 1', async () => {
     await open()
     expect(view.findAll('[data-test="tag"]').map((t) => t.text())).toEqual(['长发及腰', '爱笑', '烘焙', '幽默'])
