@@ -3,7 +3,7 @@ import { nowIso } from '../db'
 import { conversationEntries, findUser, isVip, pairOf, sexText, timeText } from '../users'
 import { COMMENT_MAX, POST_MAX, POST_PICTURES_MAX, type CommentRecord } from '../../src/protocol/social'
 import { MAX_PAGE, readPage } from '../social/cursor'
-import { allFeed, commentFeed, dropStaleCommentCursors, nearFeed, ownFeed } from '../social/feeds'
+import { allFeed, commentFeed, dropStaleCommentCursors, nearFeed, ownFeed, postRows } from '../social/feeds'
 import { distanceText } from '../social/geo'
 import {
   addComment,
@@ -17,7 +17,7 @@ import {
   unlikePost,
   visiblePost,
 } from '../social/posts'
-import { counter, postRecords, postRows } from '../social/records'
+import { counter, postRecords } from '../social/records'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 
 const NO_POST = '动态不存在或已被删除'
@@ -54,8 +54,7 @@ export const appSocial: Controller = {
     auth: true,
     params: z.object({ ...paging(), IsHot: p.flag().optional() }),
     handler: async ({ db, userId, params }) => {
-      const ids = await readPage(db, userId, allFeed(db), params.page, params.limit)
-      return ok(await postRecords(db, userId, await postRows(db, ids)))
+      return ok(await postRecords(db, userId, await readPage(db, userId, allFeed(db), params.page, params.limit)))
     },
   }),
 
@@ -150,8 +149,7 @@ export const appSocial: Controller = {
     auth: true,
     params: z.object(paging()),
     handler: async ({ db, userId, params }) => {
-      const ids = await readPage(db, userId, ownFeed(db, userId), params.page, params.limit)
-      const rows = await postRows(db, ids)
+      const rows = await readPage(db, userId, ownFeed(db, userId), params.page, params.limit)
       const records = await postRecords(db, userId, rows)
       return ok(records.map((r, i) => ({ ...r, Status: rows[i]!.status })))
     },

@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import { nowIso } from '../db'
 import { covering, distanceM, geohash } from './geo'
 import type { PagedList } from './cursor'
+import type { PostRow } from './records'
 
 const APPROVED = sql.lit(1)
 
@@ -12,46 +13,45 @@ async function newestApproved(db: Db): Promise<number | null> {
   return row?.top ?? null
 }
 
+/** Posts with their authors, as the feed records are made from them. */
+const postsWithAuthors = (db: Db) =>
+  db
+    .selectFrom('social_posts as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      's.id', 's.user_id', 's.content', 's.status', 's.img_count', 's.first_img', 's.like_count', 's.comment_count', 's.view_count', 's.created_at',
+      'u.name', 'u.head_img', 'u.is_vip', 'u.expire_time', 'u.sex', 'u.age',
+    ])
+
+/** Posts with their authors, by id, in the order of `ids`. */
+export async function postRows(db: Db, ids: number[]): Promise<PostRow[]> {
+  if (!ids.length) return []
+  const rows = await postsWithAuthors(db).where('s.id', 'in', ids).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+/** Down from the anchor, or from below the last key of the page before. */
+const below = (anchor: number, after: number | null) => (after === null ? anchor : after - 1)
+
 /** The whole feed, newest first; the id is both the order and its tie-break. */
-export const allFeed = (db: Db): PagedList<number, null, number> => ({
+export const allFeed = (db: Db): PagedList<number, null, PostRow> => ({
   list: 'all',
-  async start() {
-    const top = await newestApproved(db)
-    return top === null ? null : { anchor: top, origin: null }
-  },
-  async fetch({ anchor }, after, n) {
-    const rows = await db
-      .selectFrom('social_posts')
-      .select('id')
-      .where('status', '=', APPROVED)
-      .where('id', '<=', after === null ? anchor : after - 1)
-      .orderBy('id', 'desc')
-      .limit(n)
-      .execute()
-    return rows.map((r) => r.id)
-  },
-  keyOf: (id) => id,
+  start: async () => ({ anchor: Number.MAX_SAFE_INTEGER, origin: null }),
+  fetch: ({ anchor }, after, n) =>
+    postsWithAuthors(db).where('s.status', '=', APPROVED).where('s.id', '<=', below(anchor, after)).orderBy('s.id', 'desc').limit(n).execute(),
+  keyOf: (r) => r.id,
+  anchorOf: (r) => r.id,
 })
 
 /** A reader's own posts, under review or not, newest first. */
-export const ownFeed = (db: Db, userId: number): PagedList<number, null, number> => ({
+export const ownFeed = (db: Db, userId: number): PagedList<number, null, PostRow> => ({
   list: 'own',
-  async start() {
-    const row = await db.selectFrom('social_posts').select((eb) => eb.fn.max('id').as('top')).where('user_id', '=', userId).executeTakeFirst()
-    return row?.top == null ? null : { anchor: row.top, origin: null }
-  },
-  async fetch({ anchor }, after, n) {
-    const rows = await db
-      .selectFrom('social_posts')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('id', '<=', after === null ? anchor : after - 1)
-      .orderBy('id', 'desc')
-      .limit(n)
-      .execute()
-    return rows.map((r) => r.id)
-  },
-  keyOf: (id) => id,
+  start: async () => ({ anchor: Number.MAX_SAFE_INTEGER, origin: null }),
+  fetch: ({ anchor }, after, n) =>
+    postsWithAuthors(db).where('s.user_id', '=', userId).where('s.id', '<=', below(anchor, after)).orderBy('s.id', 'desc').limit(n).execute(),
+  keyOf: (r) => r.id,
+  anchorOf: (r) => r.id,
 })
 
 export interface Near {
@@ -116,22 +116,20 @@ export const nearFeed = (db: Db, userId: number): PagedList<NearKey, { lat: numb
 /** A post's comments, newest first. */
 export const commentFeed = (db: Db, postId: number): PagedList<number, null, number> => ({
   list: `comments:${postId}`,
-  async start() {
-    const row = await db.selectFrom('social_comments').select((eb) => eb.fn.max('id').as('top')).where('post_id', '=', postId).executeTakeFirst()
-    return row?.top == null ? null : { anchor: row.top, origin: null }
-  },
+  start: async () => ({ anchor: Number.MAX_SAFE_INTEGER, origin: null }),
   async fetch({ anchor }, after, n) {
     const rows = await db
       .selectFrom('social_comments')
       .select('id')
       .where('post_id', '=', postId)
-      .where('id', '<=', after === null ? anchor : after - 1)
+      .where('id', '<=', below(anchor, after))
       .orderBy('id', 'desc')
       .limit(n)
       .execute()
     return rows.map((r) => r.id)
   },
   keyOf: (id) => id,
+  anchorOf: (id) => id,
 })
 
 /** Comment cursors of posts a reader has not opened for a day are dropped. */

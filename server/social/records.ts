@@ -65,22 +65,6 @@ export async function tagTexts(db: Db, userIds: number[]): Promise<Map<number, T
   return out
 }
 
-/** Posts with their authors, by id, in the order of `ids`. */
-export async function postRows(db: Db, ids: number[]): Promise<PostRow[]> {
-  if (!ids.length) return []
-  const rows = await db
-    .selectFrom('social_posts as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select([
-      's.id', 's.user_id', 's.content', 's.status', 's.img_count', 's.first_img', 's.like_count', 's.comment_count', 's.view_count', 's.created_at',
-      'u.name', 'u.head_img', 'u.is_vip', 'u.expire_time', 'u.sex', 'u.age',
-    ])
-    .where('s.id', 'in', ids)
-    .execute()
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.flatMap((id) => byId.get(id) ?? [])
-}
-
 /** Which of these posts the reader likes. */
 export async function likedBy(db: Db, userId: number, postIds: number[]): Promise<Set<number>> {
   if (!postIds.length) return new Set()

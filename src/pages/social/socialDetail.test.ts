@@ -124,7 +124,7 @@ describe('post detail', () => {
     const rows = view.findAll('[data-test="comment-row"]')
     expect(rows[0]!.find('[data-test="comment-text"]').text()).toBe('你好')
     expect(rows[0]!.text()).toContain('刚刚')
-    expect(rows[0]!.find('[data-test="comment-sex"]').classes()).toContain('male')
+    expect(rows[0]!.find('[data-test="sex"]').classes()).toContain('male')
     expect(text('comment-count')).toBe('16')
     expect((view.find('[data-test="comment-input"]').element as HTMLInputElement).value).toBe('')
     fire('reachBottom')
