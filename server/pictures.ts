@@ -32,9 +32,18 @@ export const pictureRefusals: Record<PictureRefusal, string> = {
  * the kind's bucket on this host (the page's own host; the port may be the fallback's) and the
  * object is a picture; a refusal otherwise. Stored as a site path, every viewer reads it from us.
  */
-export async function ownPicture(
+export function ownPicture(
   url: string,
   kind: PictureKind,
+  host: { hostname: string; dataDir: string },
+): Promise<{ path: string } | { refusal: PictureRefusal }> {
+  return ownBucketPicture(url, bucketOf[kind], host)
+}
+
+/** The same check for a picture of any of our buckets. */
+export async function ownBucketPicture(
+  url: string,
+  bucket: Bucket,
   host: { hostname: string; dataDir: string },
 ): Promise<{ path: string } | { refusal: PictureRefusal }> {
   let parsed: URL
@@ -46,7 +55,6 @@ export async function ownPicture(
   const relative = parsed.hostname === 'relative.invalid' && url.startsWith('/') && !url.startsWith('//')
   if (!relative && (!/^https?:$/.test(parsed.protocol) || parsed.hostname !== host.hostname)) return { refusal: 'not-ours' }
   if (parsed.search || parsed.hash || parsed.username || parsed.password) return { refusal: 'not-ours' }
-  const bucket = bucketOf[kind]
   const match = new RegExp(`^/oss/${bucket}/([^/]+)$`).exec(parsed.pathname)
   if (!match) return { refusal: 'not-ours' }
   let key: string

@@ -11,13 +11,13 @@ import {
   deletePost,
   likeComment,
   markOnce,
-  ownPicture,
   postProblem,
   splitFileList,
   unlikePost,
   visiblePost,
 } from '../social/posts'
 import { counter, postRecords } from '../social/records'
+import { ownBucketPicture, pictureRefusals } from '../pictures'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 
 const NO_POST = '动态不存在或已被删除'
@@ -119,9 +119,9 @@ export const appSocial: Controller = {
       if (problem) return fail(problem)
       const pictures: string[] = []
       for (const url of urls) {
-        const own = await ownPicture(url, req.hostname, config.dataDir)
-        if (!own) return fail('图片地址无效，请重新上传图片')
-        pictures.push(own)
+        const own = await ownBucketPicture(url, 'social-img', { hostname: req.hostname.replace(/:\d+$/, ''), dataDir: config.dataDir })
+        if ('refusal' in own) return fail(pictureRefusals[own.refusal])
+        pictures.push(own.path)
       }
       const id = await addPost(db, userId, { content: params.Content, pictures })
       return ok(id, '待审核')

@@ -1,38 +1,8 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { nowIso } from '../db'
 import { POST_MAX, POST_PICTURES_MAX } from '../../src/protocol/social'
 import { geohash } from './geo'
-
-/** The bucket post pictures are uploaded to, as its path appears in picture URLs. */
-const SOCIAL_BUCKET = '/oss/social-img/'
-const OBJECT_KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
-
-/**
- * A picture URL of our own social bucket, of an object that was really uploaded: a path of
- * this site, or an address of the host the request came to.
- */
-export async function ownPicture(raw: string, host: string, dataDir: string): Promise<string | null> {
-  let u: URL
-  try {
-    u = new URL(raw, 'http://local.invalid')
-  } catch {
-    return null
-  }
-  const relative = raw.startsWith('/') && !raw.startsWith('//')
-  if (!relative && (!/^https?:$/.test(u.protocol) || u.hostname !== host || u.username || u.password)) return null
-  if (u.search || u.hash || !u.pathname.startsWith(SOCIAL_BUCKET)) return null
-  const key = u.pathname.slice(SOCIAL_BUCKET.length)
-  if (!OBJECT_KEY.test(key) || key.includes('..')) return null
-  try {
-    if (!(await fs.stat(path.join(dataDir, 'oss', 'social-img', key))).isFile()) return null
-  } catch {
-    return null
-  }
-  return relative ? u.pathname : `${u.protocol}//${u.host}${u.pathname}`
-}
 
 /** The picture list as the publish screen sends it: URLs joined by ",", the empty text for none. */
 export function splitFileList(list: string): string[] {

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../server/admin/index'
 import { approvePost, pendingPosts } from '../../server/admin/posts'
@@ -21,12 +22,15 @@ interface Person {
 }
 
 let uploads = 0
+const picture = sharp({ create: { width: 4, height: 4, channels: 3, background: '#3399ff' } }).jpeg().toBuffer()
+/** Where a picture URL is kept and handed out: the path on our own site. */
+const sitePath = (url: string) => new URL(url).pathname
 /** A picture as if uploaded to the social bucket: the file is there, the URL names it. */
 async function uploaded(): Promise<string> {
   const key = `${Date.now()}${1000 + uploads++}.jpg`
   const dir = path.join(s.config.dataDir, 'oss', 'social-img')
   await fs.mkdir(dir, { recursive: true })
-  await fs.writeFile(path.join(dir, key), 'jpeg')
+  await fs.writeFile(path.join(dir, key), await picture)
   return `${s.baseUrl}/oss/social-img/${key}`
 }
 
@@ -101,9 +105,9 @@ describe('the whole feed', () => {
     const pics = [await uploaded(), await uploaded(), await uploaded()]
     const id = await approved(a, '<img src=x onerror=alert(1)>', pics)
     const list = await s.api(a.token, 'GET', 'APPSocial/ImgList', { id })
-    expect(list.data).toEqual(pics.map((Url) => ({ Url })))
+    expect(list.data).toEqual(pics.map((url) => ({ Url: sitePath(url) })))
     const [post] = await feed(a, 1)
-    expect(post).toMatchObject({ Content: '<img src=x onerror=alert(1)>', Img: { Url: pics[0] }, ImgCount: 3, IsLike: false, LikeCount: 0, CommentCount: 0 })
+    expect(post).toMatchObject({ Content: '<img src=x onerror=alert(1)>', Img: { Url: sitePath(pics[0]!) }, ImgCount: 3, IsLike: false, LikeCount: 0, CommentCount: 0 })
   })
 })
 
@@ -302,7 +306,7 @@ describe('review by the operator', () => {
     await admin('posts-pending')
     expect(lines).toHaveLength(2)
     expect(lines[0]).toContain(`${one}\t`)
-    expect(lines[0]).toContain(pic)
+    expect(lines[0]).toContain(sitePath(pic))
     lines.length = 0
     await admin('post-approve', String(one), String(one))
     await admin('post-reject', String(two))
@@ -317,11 +321,16 @@ describe('bad input is refused with a clear message and nothing stored', () => {
     ['an empty post', async () => ({ Content: '', FileList: '' }), '请输入内容'],
     ['a post of blanks only', async () => ({ Content: '   ', FileList: '' }), '请输入内容'],
     ['ten pictures', async () => ({ Content: '多图', FileList: (await Promise.all(Array.from({ length: 10 }, uploaded))).join(',') }), '最多只能上传9张图片'],
-    ['a foreign picture', async () => ({ Content: '外链', FileList: 'https://elsewhere.example/oss/social-img/1.jpg' }), '图片地址无效，请重新上传图片'],
-    ['a picture of another bucket', async () => ({ Content: '外链', FileList: `${s.baseUrl}/oss/chat-img/1.jpg` }), '图片地址无效，请重新上传图片'],
-    ['a picture never uploaded', async () => ({ Content: '假图', FileList: `${s.baseUrl}/oss/social-img/123.jpg` }), '图片地址无效，请重新上传图片'],
-    ['a path out of the bucket', async () => ({ Content: '假图', FileList: `${s.baseUrl}/oss/social-img/..%2F..%2Fmorvane.sqlite` }), '图片地址无效，请重新上传图片'],
-    ['a script address', async () => ({ Content: '假图', FileList: 'javascript:alert(1)' }), '图片地址无效，请重新上传图片'],
+    ['a foreign picture', async () => ({ Content: '外链', FileList: 'https://elsewhere.example/oss/social-img/1.jpg' }), '图片地址无效，请重新上传'],
+    ['a picture of another bucket', async () => ({ Content: '外链', FileList: `${s.baseUrl}/oss/chat-img/1.jpg` }), '图片地址无效，请重新上传'],
+    ['a picture never uploaded', async () => ({ Content: '假图', FileList: `${s.baseUrl}/oss/social-img/123.jpg` }), '图片地址无效，请重新上传'],
+    ['a path out of the bucket', async () => ({ Content: '假图', FileList: `${s.baseUrl}/oss/social-img/..%2F..%2Fmorvane.sqlite` }), '图片地址无效，请重新上传'],
+    ['a script address', async () => ({ Content: '假图', FileList: 'javascript:alert(1)' }), '图片地址无效，请重新上传'],
+    ['a file that is no picture', async () => {
+      const url = await uploaded()
+      await fs.writeFile(path.join(s.config.dataDir, 'oss', 'social-img', sitePath(url).split('/').pop()!), '<html>')
+      return { Content: '假图', FileList: url }
+    }, '上传失败，请选择图片文件'],
     ['a text too long', async () => ({ Content: '字'.repeat(2001), FileList: '' }), '内容不能超过2000个字'],
   ])('%s', async (_name, body, msg) => {
     const a = await s.signIn('作者')
