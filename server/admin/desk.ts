@@ -1,21 +1,10 @@
-import { storeMessage } from '../chat'
-import { wakeRelay } from '../chat/wakeups'
-import { addClerkText, CLERK_TEXT_MAX, clerkThread, openThreads } from '../clerk'
-import type { Db } from '../db'
+import { CLERK_TEXT_MAX, clerkThread, openThreads } from '../clerk'
 import { findUser } from '../users'
 import { idArg, UsageError, type AdminCommand } from './command'
-import { SYSTEM_SENDER } from './messages'
+import { sendDeskMessage } from './messages'
 
 // Users' own text is shown quoted, so a crafted text cannot pass for another line of the listing.
 const quoted = (text: string): string => JSON.stringify(text)
-
-/** The desk's answer: kept in the thread and sent as a chat text from customer service, pending until read, at once to a connected phone. */
-export async function deskReply(db: Db, userId: number, text: string): Promise<number> {
-  await addClerkText(db, userId, true, text)
-  const { msg_id } = await storeMessage(db, { send_id: SYSTEM_SENDER, receive_id: userId, message_type: 'text', message: text })
-  await wakeRelay(db, userId)
-  return msg_id
-}
 
 export const deskCommands: AdminCommand[] = [
   {
@@ -49,8 +38,8 @@ export const deskCommands: AdminCommand[] = [
       const text = args.slice(1).join(' ').trim()
       if (!text) throw new UsageError('the answer text is missing')
       if (text.length > CLERK_TEXT_MAX) throw new UsageError(`the answer is longer than ${CLERK_TEXT_MAX} characters`)
-      if (!(await findUser(db, id))) throw new UsageError(`no user ${id}`)
-      const msgId = await deskReply(db, id, text)
+      const msgId = await sendDeskMessage(db, id, text, 'text')
+      if (msgId === null) throw new UsageError(`no user ${id}`)
       out(`answer ${msgId} stored for user ${id}`)
     },
   },

@@ -10,17 +10,20 @@ export const SYSTEM_TEXT_MAX = 1000
 export const SYSTEM_SENDER = 0
 
 /**
- * Stores a "system" message for the user, pending until read, and wakes the relay holding the
- * user so a connected phone gets it at once. Null when there is no such user.
+ * A message from customer service (user 0): kept in the user's customer-service thread, stored as a chat
+ * message of `kind` pending until read, and the relay holding the user woken so a connected phone gets
+ * it at once. Null when there is no such user.
  */
-export async function sendSystemMessage(db: Db, userId: number, text: string): Promise<number | null> {
+export async function sendDeskMessage(db: Db, userId: number, text: string, kind: 'system' | 'text'): Promise<number | null> {
   if (!(await findUser(db, userId))) return null
-  // The notice reads in the customer-service thread too.
   await addClerkText(db, userId, true, text)
-  const { msg_id } = await storeMessage(db, { send_id: SYSTEM_SENDER, receive_id: userId, message_type: 'system', message: text })
+  const { msg_id } = await storeMessage(db, { send_id: SYSTEM_SENDER, receive_id: userId, message_type: kind, message: text })
   await wakeRelay(db, userId)
   return msg_id
 }
+
+/** An operator notice: a "system" message from customer service. */
+export const sendSystemMessage = (db: Db, userId: number, text: string): Promise<number | null> => sendDeskMessage(db, userId, text, 'system')
 
 export const messageCommands: AdminCommand[] = [
   {
