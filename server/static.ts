@@ -2,12 +2,14 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
+import sharp from 'sharp'
 import type { FastifyReply } from 'fastify'
 import type { AppPlugin } from './app'
 import { AVATAR_COUNT } from './db/seed'
 import { timeText } from './users'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const shareLogo = path.join(repoRoot, 'src/static/images/logo.svg')
 
 export interface StaticOptions {
   /** The built client, served at "/". */
@@ -166,6 +168,13 @@ export function staticContent(opts: StaticOptions = defaultStaticOptions): AppPl
       const a = id ? await db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst() : undefined
       if (!a) return sendHtml(reply, notFoundPage, 404)
       return sendHtml(reply, page(a.title, `<div class="time">${escapeHtml(timeText(a.created_at))}</div>\n${paragraphs(a.content)}`))
+    })
+
+    // The picture a share of the app carries, drawn once from our logo.
+    let sharePicture: Promise<Buffer> | null = null
+    app.get('/content/app/share.png', async (_req, reply) => {
+      sharePicture ??= fs.readFile(shareLogo).then((svg) => sharp(svg, { density: 300 }).resize(300, 300).png().toBuffer())
+      return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(await sharePicture)
     })
 
     app.get<{ Params: { n: string } }>('/content/avatar/:n', (req, reply) => {

@@ -159,4 +159,12 @@ describe('server pages', () => {
     expect(r.type).toMatch(/image\/svg\+xml/)
     expect((await rawGet(s.baseUrl, '/content/avatar/99.svg')).status).toBe(404)
   })
+
+  it('serves the picture a share of the app carries', async () => {
+    const res = await fetch(`${s.baseUrl}/content/app/share.png`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    const bytes = new Uint8Array(await res.arrayBuffer())
+    expect([...bytes.slice(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG')
+  })
 })
