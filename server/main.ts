@@ -1,7 +1,19 @@
-import { loadConfig } from './config'
+import { exposureProblem, loadConfig } from './config'
 import { startServer } from './server'
 
-const config = loadConfig()
+let config
+try {
+  config = loadConfig()
+} catch (err) {
+  console.error(`Bad setting: ${(err as Error).message}`)
+  process.exit(1)
+}
+const exposed = exposureProblem(config)
+if (exposed) {
+  // Said plainly, not as a stack: the operator has a setting to fix.
+  console.error(`Not starting: ${exposed}.`)
+  process.exit(1)
+}
 const server = await startServer(config)
 
 console.log(`Morvane is running (fallback ${server.fallbackUrl}, chat ${server.socketUrl}, data ${config.dataDir})`)
