@@ -203,11 +203,11 @@ function signedInRoutes(): ReturnType<typeof routePaths> {
     .sort((x, y) => last(x.path) - last(y.path))
 }
 
-function routePaths(): { path: string; method: 'GET' | 'POST'; auth: boolean }[] {
-  const out: { path: string; method: 'GET' | 'POST'; auth: boolean }[] = []
+function routePaths(): { path: string; method: 'GET' | 'POST'; auth: boolean; read: boolean }[] {
+  const out: { path: string; method: 'GET' | 'POST'; auth: boolean; read: boolean }[] = []
   for (const [name, controller] of Object.entries(controllers)) {
     for (const [action, route] of Object.entries(controller)) {
-      out.push({ path: `${name}/${action}`, method: route.method === 'POST' ? 'POST' : 'GET', auth: route.auth })
+      out.push({ path: `${name}/${action}`, method: route.method === 'POST' ? 'POST' : 'GET', auth: route.auth, read: route.rate === 'read' })
     }
   }
   return out
@@ -300,6 +300,16 @@ describe('the authorization table', () => {
   it('marks a route open exactly when it needs no session', () => {
     const wrong = routePaths().filter((r) => 'open' in table[rowKey(r.path)!]! === r.auth).map((r) => r.path)
     expect(wrong, `rows whose "open" does not match the route's sign-in: ${wrong.join(', ')}`).toEqual([])
+  })
+
+  // Reads go past the write limits, so a route may only say it reads when it really changes nothing.
+  it.each(routePaths().filter((r) => r.auth && r.read))('$path, limited as a read, changes no row', async ({ path, method }) => {
+    const row = table[rowKey(path)!]
+    if (!row || 'open' in row) throw new Error(`no row for ${path}`)
+    const everything = () => snapshot(-1)
+    const before = await everything()
+    for (const params of [row.call(w)].flat()) await s.api(w.c.token, method, path, params)
+    expect(await everything(), `${path} is marked rate: 'read' but changed rows`).toEqual(before)
   })
 
   it.each(routePaths().filter((r) => r.auth))('$path refuses a call without a live session', async ({ path, method }) => {

@@ -59,6 +59,10 @@ describe('sign-in through the sandbox', () => {
     expect((onAlipay.data as { ID: number }).ID).not.toBe(owner.ID)
   })
 
+  it.each([16, 128])('takes a device secret of %i characters', async (length) => {
+    expect((await authorize('wechat', { nickname: '边界', device: 'd'.repeat(length) })).status).toBe(200)
+  })
+
   it('derives the open id with the server secret: it shows nothing of the device', async () => {
     const device = deviceOf('看得见的')
     const { openid } = await wechat('看得见的', device)
