@@ -3,6 +3,7 @@ import type { Db } from './db'
 import type { Database } from './db/schema'
 import { inLedgerTransaction, moveAsset, moveCoins } from './ledger'
 import { refundToSenders } from './gifts/envelopes'
+import { returnWaitingPayouts } from './wallet'
 
 type Trx = Transaction<Database>
 
@@ -109,6 +110,10 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   social_imgs: del(),
   social_posts: del('user_id'),
   gifts: shared,
+  payee_accounts: del('user_id'),
+  payout_guids: del('user_id'),
+  // Waiting withdrawals go back to the earnings first, which are then forfeited with the other balances.
+  payouts: { kind: 'delete', columns: ['user_id'], settle: returnWaitingPayouts },
   balances: { kind: 'delete', columns: ['user_id'], settle: forfeitBalances },
   // Envelopes nobody can take any more go back to their senders first; the others keep their amounts.
   red_envelopes: { kind: 'anonymize', columns: ['from_user_id', 'to_user_id'] },

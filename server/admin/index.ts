@@ -11,6 +11,7 @@ import { pictureCommands } from './pictures'
 import { giftCommands } from './gifts'
 import { postCommands } from './posts'
 import { shopCommands } from './shop'
+import { payoutCommands } from './payouts'
 
 export { idArg, UsageError, type AdminCommand, type AdminContext } from './command'
 
@@ -25,7 +26,7 @@ const help: AdminCommand = {
 }
 
 /** Command groups, one file each; features add their group here. */
-export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands, pictureCommands, giftCommands, postCommands, shopCommands]
+export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands, pictureCommands, giftCommands, postCommands, shopCommands, payoutCommands]
 
 export const commands = (): AdminCommand[] => [help, ...commandGroups.flat()]
 

@@ -17,6 +17,7 @@ import { appCurrency } from './appCurrency'
 import { appVip } from './appVip'
 import { appPay } from './appPay'
 import { gift2 } from './gift2'
+import { appTiXian } from './appTiXian'
 
 /**
  * Controllers by lower-case name; actions inside are matched lower-case too,
@@ -41,4 +42,5 @@ export const controllers: Record<string, Controller> = {
   appvip: appVip,
   apppay: appPay,
   gift2,
+  apptixian: appTiXian,
 }

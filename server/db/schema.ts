@@ -494,6 +494,37 @@ export interface PayOrderTable {
   paid_at: string | null
 }
 
+/** An Alipay payee account of a user, as typed (trimmed). */
+export interface PayeeAccountTable {
+  id: Generated<number>
+  user_id: number
+  code: string
+  created_at: string
+}
+
+/** A withdrawal request id issued with the amount (cents) it names; `used_at` once a withdrawal took it. */
+export interface PayoutGuidTable {
+  guid: string
+  user_id: number
+  amount: number
+  created_at: string
+  used_at: string | null
+}
+
+/** One withdrawal in cents: state 1 waiting, 2 paid out, 3 rejected and returned. */
+export interface PayoutTable {
+  id: Generated<number>
+  user_id: number
+  guid: string
+  amount: number
+  account_id: number | null
+  account_code: string
+  state: Generated<number>
+  reason: Generated<string>
+  created_at: string
+  done_at: string | null
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -543,4 +574,7 @@ export interface Database {
   coin_packages: CoinPackageTable
   vouchers: VoucherTable
   pay_orders: PayOrderTable
+  payee_accounts: PayeeAccountTable
+  payout_guids: PayoutGuidTable
+  payouts: PayoutTable
 }

@@ -4,8 +4,8 @@ import { controllers } from '../../server/api'
 import { approveBottle, pendingBottles } from '../../server/admin/bottles'
 import { approvePost } from '../../server/admin/posts'
 import { storeMessage } from '../../server/chat'
-import { nowIso } from '../../server/clock'
-import { inLedgerTransaction, moveCoins } from '../../server/ledger'
+import { nowIso, setClock } from '../../server/clock'
+import { inLedgerTransaction, moveAsset, moveCoins } from '../../server/ledger'
 import type { Database } from '../../server/db/schema'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 
@@ -47,6 +47,9 @@ interface World {
   aPost: number
   aPendingPost: number
   bComment: number
+  /** A's payee account and a withdrawal Guid issued to A for A's earnings. */
+  aPayee: number
+  aGuid: string
 }
 
 const own = (what: string, call: (w: World) => Params | Params[] = () => ({})): Row => ({ rule: 'own', what, call })
@@ -155,6 +158,17 @@ const table: Record<string, Row> = {
   'AppMsg/detail': peer("the caller's own history with the named user", (w) => [{ toUserId: w.a.id }, { toUserId: w.b.id }]),
 
   'AppMsg/AddRedEnvelopes': peer("sends the named user an envelope of the caller's coins", (w) => [{ touserid: w.a.id, bvalue: '10000', remark: '' }, { touserid: w.b.id, bvalue: '10000', remark: '' }]),
+  'AppTiXian/MyKeTixianSum': own("the caller's withdrawable earnings"),
+  'AppTiXian/MyKeTixianSumAndGetGuid': own('issues the caller a withdrawal Guid for their own earnings'),
+  'AppTiXian/TixianList': own("the caller's withdrawals of a month", () => ({ date: '2020-1' })),
+  'AppTiXian/ShouYi': own("the caller's gift earnings of a month", () => ({ page: 1, limit: 10 })),
+  'AppTiXian/MyTiXianZhangHao': own("the caller's payee accounts"),
+  'AppTiXian/AddTiXian': own("withdraws the caller's earnings to one of the caller's accounts", (w) => [
+    { SumPrice: '30.00', Guid: w.aGuid, ZhangHaoID: w.aPayee },
+    { SumPrice: '30.00', Guid: w.aGuid, UserAliPayCode: 'jia@example.com' },
+  ]),
+  'AppTiXian/AddZhangHao': own('adds a payee account of the caller', () => ({ UserAliPayCode: 'bing@example.com' })),
+  'AppTiXian/DelZhangHao': own("deletes a payee account of the caller's own", (w) => ({ id: w.aPayee })),
   'AppMsg/GotRedEnvelopes': own('takes an envelope addressed to the caller', (w) => ({ redId: w.envelopeAB })),
   'AppMsg/RedEnvelopesModel': own('an envelope the caller sent or received', (w) => ({ redId: w.envelopeAB })),
 
@@ -269,8 +283,17 @@ beforeAll(async () => {
   const bComment = (await s.api(b.token, 'POST', 'AppSocial/SocialCommentAdd002', { SocialID: aPost, Content: '乙的评论' })).data as number
   await s.api(b.token, 'POST', 'APPSocial/SocialAddLike', { SocialID: aPost })
 
+  setClock({ by: -25 * 3600_000 })
+  await inLedgerTransaction(s.db, (trx) => moveAsset(trx, 'cent', { userId: a.id, delta: 3000, reason: 'gift_earning', peerId: b.id }))
+  setClock()
+  await s.api(a.token, 'GET', 'AppTiXian/AddZhangHao', { UserAliPayCode: 'jia@example.com' })
+  const aPayee = (await s.db.selectFrom('payee_accounts').select('id').where('user_id', '=', a.id).executeTakeFirstOrThrow()).id
+  const aGuid = ((await s.api(a.token, 'GET', 'AppTiXian/MyKeTixianSumAndGetGuid')).data as { Guid: string }).Guid
+
   w = {
     a,
+    aPayee,
+    aGuid,
     b,
     c,
     aTag: hobby.id,

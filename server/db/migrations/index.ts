@@ -16,6 +16,7 @@ import * as tasks from './0120_tasks'
 import * as deletions from './0130_deletions'
 import * as clerk from './0131_clerk'
 import * as wakeups from './0132_wakeups'
+import * as wallet from './0140_wallet'
 
 /** In order of application; names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0130_deletions': deletions,
   '0131_clerk': clerk,
   '0132_wakeups': wakeups,
+  '0140_wallet': wallet,
 }
