@@ -72,6 +72,9 @@ describe('announcements and the cloud history', () => {
     await suite.server.admin('desk-reply', String(me), '您好，请问有什么可以帮您？')
     await see(testId(page, 'clerk-line')).contains('您好，请问有什么可以帮您？')
     await screenshot(page, 'clerkChat')
+    await page.goBack()
+    await onTop(page, 'pages/TarnIm/newsList')
+    await see(testId(page, 'clerk')).contains('您好，请问有什么可以帮您？')
   })
 
   it('shows a non-member the admirer teaser and a member the admirers', async () => {
