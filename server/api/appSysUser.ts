@@ -26,12 +26,10 @@ const feedbackSchema = z.object({
   plus_version: device(),
   os: device(),
   net: device(),
-  score: z.coerce.number({ error: '评分应为0到5的整数' }).int('评分应为0到5的整数').min(0, '评分应为0到5的整数').max(5, '评分应为0到5的整数'),
-  content: z
-    .string({ error: '请填写反馈内容' })
-    .transform((s) => s.trim())
-    .pipe(z.string().min(1, '请填写反馈内容').max(FEEDBACK_MAX, `反馈内容不能超过${FEEDBACK_MAX}字`)),
-  contact: z.coerce.string().trim().max(100, '联系方式不能超过100字').optional().default(''),
+  // Checked in the handler, so a refusal reads as plain words rather than a field error.
+  score: z.coerce.number(),
+  content: z.string().max(20_000).optional().default(''),
+  contact: z.coerce.string().max(1000).optional().default(''),
 })
 
 export const UPDATE_MSG = '当前版本过旧，请更新到最新版本后继续使用'
@@ -89,7 +87,13 @@ export const appSysUser: Controller = {
     auth: true,
     params: feedbackSchema,
     handler: async ({ db, userId, params }) => {
-      const { score, content, contact, ...deviceFields } = params
+      const { score, content: typed, contact: given, ...deviceFields } = params
+      const content = typed.trim()
+      const contact = given.trim()
+      if (!Number.isInteger(score) || score < 0 || score > 5) return fail('评分应为0到5的整数')
+      if (!content) return fail('请填写反馈内容')
+      if ([...content].length > FEEDBACK_MAX) return fail(`反馈内容不能超过${FEEDBACK_MAX}字`)
+      if ([...contact].length > 100) return fail('联系方式不能超过100字')
       await db
         .insertInto('feedback')
         .values({ user_id: userId, score, content, contact, device: JSON.stringify(deviceFields), created_at: nowIso() })

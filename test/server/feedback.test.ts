@@ -29,14 +29,15 @@ describe('feedback', () => {
     [{ score: 2.5, content: '好' }, '评分应为0到5的整数'],
     [{ score: 3, content: '' }, '请填写反馈内容'],
     [{ score: 3, content: '   \n ' }, '请填写反馈内容'],
-    [{ score: 3 }, '缺少 content'],
+    [{ score: 3 }, '请填写反馈内容'],
+    [{ content: '好' }, '缺少 score'],
     [{ score: 3, content: '长'.repeat(10_000) }, '反馈内容不能超过500字'],
     [{ score: 3, content: '好', contact: 'q'.repeat(101) }, '联系方式不能超过100字'],
   ])('refuses %j with a clear message and stores nothing', async (body, says) => {
     const before = await stored()
     const r = await send(body)
     expect(r.ok).toBe(false)
-    expect(r.msg).toContain(says)
+    expect(r.msg).toBe(says.startsWith('缺少') ? `参数错误：${says}` : says)
     expect(await stored()).toBe(before)
   })
 

@@ -13,7 +13,7 @@ vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
 vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
 const moves: string[] = []
 vi.mock('../../platform/nav', () => ({
-  navigateBack: () => (moves.push('back'), Promise.resolve(true)),
+  switchTab: (o: { url: string }) => (moves.push(`tab ${o.url}`), Promise.resolve(true)),
   redirectTo: (o: { url: string }) => (moves.push(`redirect ${o.url}`), Promise.resolve(true)),
   reLaunch: vi.fn(),
   showTabBarRedDot: vi.fn(),
@@ -105,8 +105,8 @@ describe('the tasks screen', () => {
   })
 
   it.each([
-    [3, 'back'],
-    [4, 'back'],
+    [3, 'tab /pages/index/index'],
+    [4, 'tab /pages/index/index'],
     [5, 'redirect /pages/social/publish'],
   ])('sends an open task of kind %i where it is done', async (action, move) => {
     await open([task(action, 0)])
