@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ModalOptions } from '../../platform/ui'
+import { fire, resetHooks } from '../../../test/fakes/lifecycle'
+import { calls, routes, sent, type Reply } from '../../../test/fakes/restRoutes'
+import { lastSocket, resetSockets } from '../../../test/fakes/socket'
+
+vi.mock('../../platform/http', () => import('../../../test/fakes/restRoutes'))
+const nav = { opened: [] as string[], backs: 0 }
+vi.mock('../../platform/nav', () => ({
+  navigateTo: (o: { url: string }) => (nav.opened.push(o.url), Promise.resolve(true)),
+  navigateBack: () => (nav.backs++, Promise.resolve(true)),
+  showTabBarRedDot: vi.fn(),
+  hideTabBarRedDot: vi.fn(),
+}))
+const modals: ModalOptions[] = []
+const toasts: string[] = []
+vi.mock('../../platform/ui', () => ({ showToast: (o: { title: string }) => toasts.push(o.title), showModal: (o: ModalOptions) => modals.push(o) }))
+vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
+vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
+vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
+
+const { kvClear } = await import('../../platform/kv')
+const { useChatStore, conversationKey } = await import('../../store/module/chat')
+const { Storage } = await import('../../common/storage')
+const { default: VkHand } = await import('./Vk-hand.vue')
+
+const ME = 1
+const PEER = 2
+const made = { ID: 9, FromUserName: '我', FromUserHead: '/content/avatar/1.svg', Text: '恭喜发财', BValue: 10, StateText: '' }
+
+let view: VueWrapper
+let store: ReturnType<typeof useChatStore>
+async function open(reply: Reply, connected = true): Promise<void> {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  store = useChatStore()
+  store.commit('setChatUserInfo', { ID: ME, Name: '我', HeadImg: '', Sex: 1, Age: 20, IsVip: false, ExpireTime: '', Currency: 100, Cid: '' })
+  Storage.SetToken('tok')
+  Storage.SetUserId(ME)
+  if (connected) {
+    const opened = store.wssInit()
+    lastSocket().open()
+    await opened
+  }
+  routes.set('AppMsg/AddRedEnvelopes', () => reply)
+  view = mount(VkHand, { global: { plugins: [pinia] } })
+  fire('load', { receive_id: String(PEER) })
+}
+async function send(amount: string, blessing = ''): Promise<void> {
+  await view.find('[data-test="amount"]').setValue(amount)
+  await view.find('[data-test="blessing"]').setValue(blessing)
+  await view.find('[data-test="send-envelope"]').trigger('click')
+  await flushPromises()
+}
+const luckFrames = () => lastSocket().envelopes.filter((e) => e.data.message_type === 'luck')
+
+beforeEach(() => {
+  kvClear()
+  resetHooks()
+  resetSockets()
+  routes.clear()
+  sent.length = 0
+  nav.opened.length = 0
+  nav.backs = 0
+  modals.length = 0
+  toasts.length = 0
+})
+afterEach(() => view.unmount())
+
+describe('red envelope screen', () => {
+  it.each([
+    ['9', '请重新输入金额，10漂流币起'],
+    ['10.5', '金额填写大于10的整数'],
+    ['-3', '金额填写大于10的整数'],
+    ['', '金额填写大于10的整数'],
+    ['abc', '金额填写大于10的整数'],
+  ])('refuses %j before asking the server', async (amount, toast) => {
+    await open({ ok: true, data: made })
+    await send(amount)
+    expect(toasts).toEqual([toast])
+    expect(calls('AppMsg/AddRedEnvelopes')).toEqual([])
+  })
+
+  it('sends 10 with the default blessing, announces the envelope and keeps the own card', async () => {
+    await open({ ok: true, data: made })
+    await send(' 10 ')
+    expect(calls('AppMsg/AddRedEnvelopes')[0].params).toMatchObject({ touserid: PEER, remark: '恭喜发财' })
+    expect(luckFrames()[0].data).toMatchObject({ receive_id: PEER, red_id: 9, bvalue: 10, message: '恭喜发财', from_user_head: '/content/avatar/1.svg' })
+    expect(store.privateMassagerObject[conversationKey(PEER)]).toMatchObject([{ message_type: 'luck', red_id: 9 }])
+    expect(nav.backs).toBe(1)
+  })
+
+  it('asks to buy coins on "nocurrency", and shows any other refusal', async () => {
+    await open({ ok: false, data: 'nocurrency', msg: '漂流币不足' })
+    await send('20')
+    expect(modals.map((m) => [m.title, m.content])).toEqual([['漂流币不足', '是否购买？']])
+    modals[0].success?.({ confirm: true, cancel: false })
+    expect(nav.opened).toEqual(['/pages/me/currencyPay'])
+    routes.set('AppMsg/AddRedEnvelopes', () => ({ ok: false, msg: '该用户不存在' }))
+    await send('20')
+    expect(toasts).toEqual(['该用户不存在'])
+    expect(luckFrames()).toEqual([])
+  })
+
+  it('a network failure frees the button for another try', async () => {
+    await open('fail')
+    await send('20')
+    await send('20')
+    expect(calls('AppMsg/AddRedEnvelopes')).toHaveLength(2)
+    expect(nav.backs).toBe(0)
+  })
+
+  it('refuses while the chat connection is closed, creating nothing', async () => {
+    await open({ ok: true, data: made }, false)
+    await send('20')
+    expect(toasts).toEqual(['网络已连接断开，请稍后！'])
+    expect(calls('AppMsg/AddRedEnvelopes')).toEqual([])
+  })
+})
