@@ -55,6 +55,14 @@ describe('tight limits', () => {
     expect((await authorize(s.baseUrl, '慢性子')).status).toBe(200)
   })
 
+  it('refuse sign-ins of one WeChat account over the limit, and no other account', async () => {
+    const grant = (await (await authorize(s.baseUrl, '常登录')).json()) as { access_token: string; openid: string }
+    const login = () => s.api(null, 'POST', 'AppLogin/WxLogin', { ...grant, imei: '', APP: 1 })
+    for (let i = 0; i < 3; i++) expect(await login()).toMatchObject({ ok: true })
+    expect(await login()).toMatchObject({ status: 429, ok: false, msg: TOO_FAST_MSG })
+    expect((await s.signIn('少登录')).token).toBeTruthy()
+  })
+
   it('refuse writes of one user over the limit with the message, store nothing for them, and leave reads and other users alone', async () => {
     const me = await s.signIn('写得快')
     const other = await s.signIn('写得慢')
