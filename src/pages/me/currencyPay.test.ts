@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fire, resetHooks } from '../../../test/fakes/lifecycle'
 import { calls, held, routes, sent } from '../../../test/fakes/restRoutes'
-import { paid, resetPay, toasts, ui } from '../../../test/fakes/pay'
+import { paid, toasts, ui } from '../../../test/fakes/pay'
 
 vi.mock('../../platform/http', () => import('../../../test/fakes/restRoutes'))
 vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
@@ -13,14 +11,14 @@ vi.mock('../../platform/pay/alipay', () => import('../../../test/fakes/pay'))
 vi.mock('../../platform/pay/wxpay', () => import('../../../test/fakes/pay'))
 vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
 
-const { useChatStore } = await import('../../store/module/chat')
+const { flushPromises } = await import('@vue/test-utils')
+const { buyer, closeShop, openShop, resetShop, settle } = await import('../../../test/fakes/shop')
 const { default: CurrencyPay } = await import('./currencyPay.vue')
 
 const PACKS = [
   { ID: 11, Price: 6, Count: 60, AddCount: 0 },
   { ID: 12, Price: 30, Count: 300, AddCount: 30 },
 ]
-const me = { ID: 9, Name: '阿九', HeadImg: '', Sex: 1 as const, Age: 25, IsVip: false, ExpireTime: '', Currency: 5, Cid: '' }
 
 let view: VueWrapper
 let balance = 5
@@ -30,13 +28,8 @@ async function open(): Promise<void> {
   routes.set('AppCurrency/list', () => ({ ok: true, data: PACKS, data2: balance }))
   routes.set('AppPay/WxCurrencyOrder', () => ({ ok: true, data: { prepayid: 'MV2' } }))
   routes.set('AppPay/AlipayCurrencyOrder', () => ({ ok: true, data: 'signed-order' }))
-  routes.set('AppSysUser/NewestInfo2', () => ({ ok: true, data: { ...me, Currency: balance } }))
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useChatStore().commit('setChatUserInfo', me)
-  view = mount(CurrencyPay, { global: { plugins: [pinia] } })
-  fire('load', {})
-  await flushPromises()
+  routes.set('AppSysUser/NewestInfo2', () => ({ ok: true, data: { ...buyer, Currency: balance } }))
+  view = await openShop(CurrencyPay)
 }
 
 const packages = () => view.findAll('[data-test="package"]')
@@ -46,25 +39,12 @@ async function buy(index: number, entry: number): Promise<void> {
   ui.sheet!.success?.({ tapIndex: entry })
   ui.sheet = null
 }
-async function settle(): Promise<void> {
-  await flushPromises()
-  await vi.advanceTimersByTimeAsync(1000)
-  await flushPromises()
-}
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout'] })
-  resetPay()
-  routes.clear()
-  sent.length = 0
-  held.length = 0
+  resetShop()
   balance = 5
 })
-afterEach(() => {
-  view?.unmount()
-  resetHooks()
-  vi.useRealTimers()
-})
+afterEach(() => closeShop(view))
 
 describe('coin recharge', () => {
   it('shows the balance from the server, the voucher, and each package', async () => {

@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fire, resetHooks } from '../../../test/fakes/lifecycle'
 import { calls, held, routes, sent } from '../../../test/fakes/restRoutes'
-import { paid, payment, resetPay, toasts, ui } from '../../../test/fakes/pay'
+import { paid, payment, toasts, ui } from '../../../test/fakes/pay'
 import type { VipPlan } from '../../protocol/pay'
 
 vi.mock('../../platform/http', () => import('../../../test/fakes/restRoutes'))
@@ -14,13 +12,15 @@ vi.mock('../../platform/pay/alipay', () => import('../../../test/fakes/pay'))
 vi.mock('../../platform/pay/wxpay', () => import('../../../test/fakes/pay'))
 vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
 
+const { flushPromises } = await import('@vue/test-utils')
+const { buyer, closeShop, openShop, resetShop, settle } = await import('../../../test/fakes/shop')
 const { useChatStore } = await import('../../store/module/chat')
 const { REFRESH_FAILED, CREDIT_PENDING } = await import('../../common/payment')
 const { default: MemberCenter } = await import('./memberCenter.vue')
 
 const plan = (ID: number, Duration: string, Price: number, GiveCurrency: number, PayPrice = Price): VipPlan => ({ ID, Duration, Price, GiveCurrency, PayPrice })
 const PLANS = [plan(1, '1个月', 30, 0, 24.5), plan(2, '3个月', 68, 100, 62.5)]
-const me = { ID: 9, Name: '阿九', HeadImg: '', Sex: 1 as const, Age: 25, IsVip: false, ExpireTime: '', Currency: 0, Cid: '' }
+const me = buyer
 
 let view: VueWrapper
 /** What the refresh answers: the record after the purchase. */
@@ -32,38 +32,19 @@ async function open(voucher: unknown = { MoneyText: 5.5, Info: '新人专享', E
   routes.set('AppPay/AlipayVipOrder', () => ({ ok: true, data: 'signed-order' }))
   routes.set('AppPay/WxVipOrder', () => ({ ok: true, data: { prepayid: 'MV1' } }))
   routes.set('AppSysUser/NewestInfo2', () => (refreshed === 'fail' ? { ok: false, msg: '' } : { ok: true, data: refreshed }))
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useChatStore().commit('setChatUserInfo', me)
-  view = mount(MemberCenter, { global: { plugins: [pinia] } })
-  fire('load', {})
-  await flushPromises()
+  view = await openShop(MemberCenter)
 }
 
 const t = (id: string) => view.find(`[data-test="${id}"]`)
 async function choose(index: number): Promise<void> {
   await view.findAll('[data-test="plan-price"]')[index]!.trigger('click')
 }
-/** Through the payment and the 1000 ms wait to the refreshed record. */
-async function settle(): Promise<void> {
-  await flushPromises()
-  await vi.advanceTimersByTimeAsync(1000)
-  await flushPromises()
-}
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout'] })
-  resetPay()
-  routes.clear()
-  sent.length = 0
-  held.length = 0
+  resetShop()
   refreshed = { ...me, IsVip: true, ExpireTime: '2027-01-22T00:00:00.000Z' }
 })
-afterEach(() => {
-  view?.unmount()
-  resetHooks()
-  vi.useRealTimers()
-})
+afterEach(() => closeShop(view))
 
 describe('member centre', () => {
   it('shows the voucher, the plans with their coin bonus, and the seven benefits', async () => {

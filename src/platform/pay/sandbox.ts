@@ -1,7 +1,5 @@
-import { createApp } from 'vue'
-import { BaseUrl } from '../../settings'
-import { request } from '../http'
 import type { SandboxPayResult } from '../../protocol/pay'
+import { openSheet, postSandbox } from '../sandboxSheet'
 
 export type PayProvider = 'alipay' | 'wechat'
 
@@ -18,41 +16,15 @@ export interface SheetOrder {
 }
 
 /** Shows the sheet and resolves with the payer's choice; closing it counts as cancelling. */
-async function askPayer(provider: PayProvider, order: SheetOrder): Promise<SandboxPayResult> {
-  const Sheet = (await import('./PaySheet.vue')).default
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const app = createApp(Sheet, {
-      title: sheetTitle[provider],
-      item: order.item,
-      amount: order.amount,
-      onDone(result: SandboxPayResult) {
-        app.unmount()
-        host.remove()
-        resolve(result)
-      },
-    })
-    app.mount(host)
-  })
-}
+const askPayer = (provider: PayProvider, order: SheetOrder) =>
+  openSheet<SandboxPayResult>(() => import('./PaySheet.vue'), { title: sheetTitle[provider], item: order.item, amount: order.amount })
 
 /** The sandbox service's answer, or null when it could not be reached. */
 export type SandboxAnswer = { statusCode: number; body: Record<string, unknown> } | null
 
-function post(provider: PayProvider, orderInfo: unknown, result: SandboxPayResult): Promise<SandboxAnswer> {
-  return new Promise((resolve) => {
-    request({
-      url: `${BaseUrl}/sandbox/${provider}/pay`,
-      method: 'POST',
-      data: { orderInfo, result },
-      header: {},
-      success({ statusCode, data }) {
-        resolve({ statusCode, body: typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {} })
-      },
-      fail: () => resolve(null),
-    })
-  })
+async function post(provider: PayProvider, orderInfo: unknown, result: SandboxPayResult): Promise<SandboxAnswer> {
+  const reply = await postSandbox(`${provider}/pay`, { orderInfo, result })
+  return 'errMsg' in reply ? null : reply
 }
 
 /**

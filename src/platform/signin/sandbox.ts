@@ -1,7 +1,5 @@
-import { createApp } from 'vue'
-import { BaseUrl } from '../../settings'
-import { request } from '../http'
 import { installSet, installValue, randomHex } from '../installStore'
+import { openSheet, postSandbox } from '../sandboxSheet'
 
 /** The sandbox server accepts nicknames up to this length. */
 const NICKNAME_MAX = 32
@@ -29,41 +27,14 @@ const newDevice = () => randomHex(32)
 type SheetAnswer = { nickname: string; fresh: boolean } | null
 
 /** Shows the sheet and resolves with the nickname, or null when the user cancelled. */
-async function askNickname(title: string): Promise<SheetAnswer> {
-  const Sheet = (await import('./SandboxSheet.vue')).default
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const app = createApp(Sheet, {
-      title,
-      maxLength: NICKNAME_MAX,
-      onDone(answer: SheetAnswer) {
-        app.unmount()
-        host.remove()
-        resolve(answer)
-      },
-    })
-    app.mount(host)
-  })
-}
+const askNickname = (title: string) => openSheet<SheetAnswer>(() => import('./SandboxSheet.vue'), { title, maxLength: NICKNAME_MAX })
 
-function post(provider: SandboxProvider, nickname: string, device: string): Promise<SandboxGrant> {
-  return new Promise((resolve) => {
-    request({
-      url: `${BaseUrl}/sandbox/${provider}/authorize`,
-      method: 'POST',
-      data: { nickname, device },
-      header: {},
-      success({ statusCode, data }) {
-        const body = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {}
-        if (statusCode === 200) resolve({ kind: 'granted', body })
-        else resolve({ kind: 'failed', errMsg: typeof body.error === 'string' ? body.error : `授权服务错误 ${statusCode}` })
-      },
-      fail(err) {
-        resolve({ kind: 'failed', errMsg: err.errMsg || '授权服务无法连接' })
-      },
-    })
-  })
+async function post(provider: SandboxProvider, nickname: string, device: string): Promise<SandboxGrant> {
+  const reply = await postSandbox(`${provider}/authorize`, { nickname, device })
+  if ('errMsg' in reply) return { kind: 'failed', errMsg: reply.errMsg || '授权服务无法连接' }
+  const { statusCode, body } = reply
+  if (statusCode === 200) return { kind: 'granted', body }
+  return { kind: 'failed', errMsg: typeof body.error === 'string' ? body.error : `授权服务错误 ${statusCode}` }
 }
 
 /**
