@@ -48,16 +48,17 @@ export async function sessionByHash(db: Db, tokenHash: string): Promise<Session 
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.last_used_at', 'users.locked'])
+    .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_used_at', 'users.locked'])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst()
   if (!row) return null
   const at = nowMs()
-  if (expired(row.last_used_at, at)) {
+  const lastUsed = row.last_used_at || row.created_at
+  if (expired(lastUsed, at)) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
     return null
   }
-  if (at - Date.parse(row.last_used_at) > TOUCH_MS) {
+  if (at - Date.parse(lastUsed) > TOUCH_MS) {
     await db.updateTable('sessions').set({ last_used_at: new Date(at).toISOString() }).where('token_hash', '=', tokenHash).execute()
   }
   return { userId: row.user_id, tokenHash, locked: row.locked === 1 }
@@ -70,6 +71,14 @@ export async function sessionOf(db: Db, token: string | undefined): Promise<Sess
 
 export async function sessionUserId(db: Db, token: string | undefined): Promise<number | null> {
   return (await sessionOf(db, token))?.userId ?? null
+}
+
+/** An open chat socket is use of its session too: the relay marks the sessions it holds from time to time. */
+export async function touchSessions(db: Db, tokenHashes: string[]): Promise<void> {
+  const at = nowIso()
+  for (let i = 0; i < tokenHashes.length; i += 500) {
+    await db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', 'in', tokenHashes.slice(i, i + 500)).execute()
+  }
 }
 
 /** Tells the relay to look again at the user's open sockets. */

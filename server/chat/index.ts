@@ -336,7 +336,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
   }, heartbeatMs)
   heartbeat.unref()
 
-  const stopWatch = await watchRevocations(db, (id) => clients.get(id) ?? [], watchMs)
+  const stopWatch = await watchRevocations(db, (id) => clients.get(id) ?? [], watchMs, () => [...clients.values()].flatMap((s) => [...s]))
 
   let waking = false
   const wake = async () => {

@@ -126,6 +126,22 @@ describe('session expiry', () => {
   })
 })
 
+describe('an open chat socket', () => {
+  it('is use of its session: a phone that stays connected stays signed in past 30 days', async () => {
+    const connected = await user()
+    const idle = await user()
+    const p = await phone(connected)
+    for (let i = 0; i < 2; i++) {
+      setClock({ by: SESSION_IDLE_MS / 2 + 60 * 60 * 1000 })
+      // the relay marks the sessions it holds on its next look
+      await new Promise((r) => setTimeout(r, 700))
+    }
+    expect(await refresh(connected.token)).toMatchObject({ ok: true })
+    expect(await refresh(idle.token)).toMatchObject({ status: 401 })
+    await p.close()
+  })
+})
+
 describe('the token secret', () => {
   it('keys the stored hash, so a server with another secret knows none of the sessions', async () => {
     const u = await user()
