@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import { controllers } from './api'
 import type { Deps, Envelope, Route } from './api/route'
 import { fail, isBlank } from './api/route'
@@ -30,6 +31,8 @@ export type AppPlugin = (app: FastifyInstance, deps: Deps) => Promise<void> | vo
 
 export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false })
+  // Text answers (the page, scripts, styles, JSON) go compressed to a client that asks; pictures and packages as they are.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
   await registerLimits(app, deps.config.rateLimits, deps.rates)
 
   app.setErrorHandler((err, req, reply) => {

@@ -197,6 +197,9 @@ export function staticContent(opts: StaticOptions = defaultStaticOptions): AppPl
     })
 
     // The client's own files, and its screen routes, which all load index.html.
+    // Browsers and crawlers ask for this name; our icon is the SVG the page links.
+    app.get('/favicon.ico', (_req, reply) => reply.redirect('/favicon.svg', 301))
+
     app.get<{ Params: { '*': string } }>('/*', async (req, reply) => {
       const urlPath = `/${req.params['*']}`
       if (serverPrefixes.some((prefix) => urlPath.startsWith(prefix))) return reply.callNotFound()

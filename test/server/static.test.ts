@@ -49,6 +49,8 @@ beforeAll(async () => {
   await fs.mkdir(emoji)
   await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
   await fs.writeFile(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  await fs.writeFile(path.join(dist, 'assets', 'big-abc123.js'), `export const words = ${JSON.stringify('漂流瓶 '.repeat(2000))}`)
+  await fs.writeFile(path.join(dist, 'assets', 'picture-abc123.png'), Buffer.alloc(4096, 7))
   await fs.writeFile(path.join(dist, 'favicon.svg'), '<svg/>')
   await fs.writeFile(path.join(emoji, 'smile.png'), 'PNG')
   await fs.writeFile(path.join(dir, 'secret.txt'), 'do not serve')
@@ -66,6 +68,24 @@ afterAll(async () => {
 })
 
 describe('the built client', () => {
+  it.each([
+    ['br', '/assets/big-abc123.js', 'br'],
+    ['gzip, deflate', '/assets/big-abc123.js', 'gzip'],
+    ['gzip, br', '/assets/picture-abc123.png', undefined],
+    ['', '/assets/big-abc123.js', undefined],
+  ])('with Accept-Encoding %j answers %s in %s', async (accept, file, encoding) => {
+    const r = await fetch(`${client}${file}`, { headers: { 'accept-encoding': accept } })
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-encoding') ?? undefined).toBe(encoding)
+    // fetch undoes the encoding: the body is the file whatever came over the wire
+    if (file.endsWith('.js')) expect(await r.text()).toContain('漂流瓶')
+  })
+
+  it('sends a browser asking for /favicon.ico to our icon', async () => {
+    const r = await fetch(`${client}/favicon.ico`, { redirect: 'manual' })
+    expect([r.status, r.headers.get('location')]).toEqual([301, '/favicon.svg'])
+  })
+
   it.each(['/', '/pages/index/index', '/pages/TarnIm/chat?friendId=3', '/index.html'])('serves the page for %s', async (p) => {
     const r = await rawGet(client, p)
     expect(r.status).toBe(200)
