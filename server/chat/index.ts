@@ -86,6 +86,8 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     if (c.ws.readyState !== c.ws.OPEN) return false
     if (c.ws.bufferedAmount > BUFFER_CAP) {
       c.ws.close(SLOW_CLOSE, 'too slow')
+      // A socket that reads nothing cannot take the closing handshake either: its buffers go soon.
+      setTimeout(() => c.ws.terminate(), 5000).unref()
       return false
     }
     c.ws.send(text)
