@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 import { Phone, type Frame } from '../helpers/phone'
-import { MAX_FRAME, PENDING_PAGE, startRelay, storeMessage } from '../../server/chat'
+import { BUFFER_CAP, MAX_FRAME, SLOW_CLOSE, PENDING_PAGE, startRelay, storeMessage } from '../../server/chat'
 import { REFUSALS } from '../../server/chat/kinds'
 import { FREE_TEXTS_MSG } from '../../server/chat/rules'
 import type { Db } from '../../server/db'
@@ -281,4 +281,28 @@ describe('messages for members', () => {
     expect((await pm.next()).data.message).toBe('barrier')
     await Promise.all([pp.close(), pm.close()])
   })
+})
+
+describe('a socket that reads nothing', () => {
+  it('is closed once its unread output passes the cap, while what it missed stays pending', async () => {
+    const [a, b] = await pair()
+    const pa = await phone(a)
+    // Stops reading at once: whatever the relay writes piles up.
+    const raw = (pa.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket
+    raw.pause()
+    const pb = await phone(b)
+    const big = '满'.repeat(1700)
+    const count = Math.ceil((5 * BUFFER_CAP) / 5000)
+    for (let i = 0; i < count; i++) pb.send('sendToUid2', text(a.id, `${i} ${big}`))
+    for (let i = 0; i < count; i++) expect((await pb.nextOf('sendReceipt', 20_000)).data.ok).toBe(true)
+    // The relay gave up on the socket rather than hold more for it: read again, it ends short of the whole.
+    await new Promise((r) => setTimeout(r, 500))
+    raw.resume()
+    const code = await Promise.race([pa.closed, new Promise((r) => setTimeout(() => r(`open after ${pa.frames.length} frames`), 15_000))])
+    expect([SLOW_CLOSE, 1006]).toContain(code)
+    expect(pa.frames.filter((f) => f.type === 'receiveChatPrivate').length).toBeLessThan(count)
+    const pending = await s.db.selectFrom('message_deliveries').select('msg_id').where('receiver_id', '=', a.id).execute()
+    expect(pending).toHaveLength(count)
+    await pb.close()
+  }, 60_000)
 })
