@@ -7,12 +7,6 @@ import type { PostRow } from './records'
 
 const APPROVED = sql.lit(1)
 
-/** Newest approved id: where a fresh page 1 of the whole feed begins. */
-async function newestApproved(db: Db): Promise<number | null> {
-  const row = await db.selectFrom('social_posts').select((eb) => eb.fn.max('id').as('top')).where('status', '=', APPROVED).executeTakeFirst()
-  return row?.top ?? null
-}
-
 /** Posts with their authors, as the feed records are made from them. */
 const postsWithAuthors = (db: Db) =>
   db
@@ -104,10 +98,14 @@ function distances(rows: { id: number; lat: number | null; lng: number | null }[
 export const nearFeed = (db: Db, userId: number): PagedList<NearKey, { lat: number; lng: number }, Near> => ({
   list: 'near',
   async start() {
-    const u = await db.selectFrom('users').select(['lat', 'lng']).where('id', '=', userId).executeTakeFirst()
-    if (!u || u.lat === null || u.lng === null) return null
-    const top = await newestApproved(db)
-    return top === null ? null : { anchor: top, origin: { lat: u.lat, lng: u.lng } }
+    const u = await db
+      .selectFrom('users')
+      .select(['lat', 'lng'])
+      .select((eb) => eb.selectFrom('social_posts').select((p) => p.fn.max('id').as('top')).where('status', '=', APPROVED).as('top'))
+      .where('id', '=', userId)
+      .executeTakeFirst()
+    if (!u || u.lat === null || u.lng === null || u.top === null) return null
+    return { anchor: u.top, origin: { lat: u.lat, lng: u.lng } }
   },
   fetch: ({ anchor, origin }, after, n) => nearest(db, origin, anchor, after, n),
   keyOf: (r) => [r.m, r.id],

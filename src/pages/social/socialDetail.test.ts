@@ -25,6 +25,7 @@ const { $emit, $on, $off } = await import('../../platform/events')
 const { useChatStore } = await import('../../store/module/chat')
 const { default: Detail } = await import('./socialDetail.vue')
 const { default: Mine } = await import('./meSocial.vue')
+const { default: Check } = await import('./checkSocial.vue')
 
 const comment = (ID: number, over: Partial<CommentRecord> = {}): CommentRecord => ({
   ID,
@@ -44,7 +45,7 @@ let view: VueWrapper
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
 }
-async function open(screen: typeof Detail | typeof Mine, query: Record<string, string> = {}): Promise<void> {
+async function open(screen: typeof Detail | typeof Mine | typeof Check, query: Record<string, string> = {}): Promise<void> {
   const pinia = createPinia()
   setActivePinia(pinia)
   useChatStore().commit('setChatUserInfo', { ID: 7, Name: '我', HeadImg: '/me.png', Sex: 1, Age: 30, IsVip: false, ExpireTime: '', Currency: 0, Cid: '' })
@@ -187,5 +188,18 @@ describe('my posts', () => {
     $eventHub.$emit('addSocial', '')
     await settle()
     expect(calls('APPSocial/MyList')).toHaveLength(1)
+  })
+})
+
+describe('post text view', () => {
+  it('shows the decoded text as text, and stays empty without a query', async () => {
+    routes.set('APPSocial/GetModel', () => ({ ok: true, data: post(8, { Content: '&#128512; <b>粗</b> &#9999999;' }) }))
+    await open(Check, { id: '8' })
+    expect(text('content')).toBe('😀 <b>粗</b> &#9999999;')
+    expect(view.find('[data-test="content"] b').exists()).toBe(false)
+    view.unmount()
+    await open(Check, {})
+    expect(text('content')).toBe('')
+    expect(calls('APPSocial/GetModel')).toHaveLength(1)
   })
 })
