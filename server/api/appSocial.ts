@@ -54,7 +54,7 @@ export const appSocial: Controller = {
     auth: true,
     params: z.object({ ...paging(), IsHot: p.flag().optional() }),
     handler: async ({ db, userId, params }) => {
-      return ok(await postRecords(db, userId, await readPage(db, userId, allFeed(db), params.page, params.limit)))
+      return ok(await postRecords(db, await readPage(db, userId, allFeed(db, userId), params.page, params.limit)))
     },
   }),
 
@@ -65,7 +65,7 @@ export const appSocial: Controller = {
     params: z.object(paging()),
     handler: async ({ db, userId, params }) => {
       const near = await readPage(db, userId, nearFeed(db, userId), params.page, params.limit)
-      const records = await postRecords(db, userId, await postRows(db, near.map((n) => n.id)))
+      const records = await postRecords(db, await postRows(db, userId, near.map((n) => n.id)))
       return ok(records.map((r, i) => ({ ...r, distance: distanceText(near[i]!.m) })))
     },
   }),
@@ -137,7 +137,7 @@ export const appSocial: Controller = {
       const post = await visiblePost(db, userId, params.id)
       if (!post) return fail(NO_POST)
       if (post.user_id !== userId && post.status === 1) await markOnce(db, 'social_views', 'view_count', post.id, userId)
-      const [record] = await postRecords(db, userId, await postRows(db, [post.id]))
+      const [record] = await postRecords(db, await postRows(db, userId, [post.id]))
       if (!record) return fail(NO_POST)
       return ok({ ...record, LookCount: record.SocialLook, Status: post.status })
     },
@@ -150,7 +150,7 @@ export const appSocial: Controller = {
     params: z.object(paging()),
     handler: async ({ db, userId, params }) => {
       const rows = await readPage(db, userId, ownFeed(db, userId), params.page, params.limit)
-      const records = await postRecords(db, userId, rows)
+      const records = await postRecords(db, rows)
       return ok(records.map((r, i) => ({ ...r, Status: rows[i]!.status })))
     },
   }),

@@ -8,7 +8,7 @@ import type { PostRow } from './records'
 const APPROVED = sql.lit(1)
 
 /** Posts with their authors, as the feed records are made from them. */
-const postsWithAuthors = (db: Db) =>
+const postsWithAuthors = (db: Db, readerId: number) =>
   db
     .selectFrom('social_posts as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
@@ -16,11 +16,13 @@ const postsWithAuthors = (db: Db) =>
       's.id', 's.user_id', 's.content', 's.status', 's.img_count', 's.first_img', 's.like_count', 's.comment_count', 's.view_count', 's.created_at',
       'u.name', 'u.head_img', 'u.is_vip', 'u.expire_time', 'u.sex', 'u.age',
     ])
+    // whether the reader likes it, in the same read
+    .select((eb) => eb.exists(eb.selectFrom('social_likes as l').select('l.post_id').whereRef('l.post_id', '=', 's.id').where('l.user_id', '=', readerId)).as('liked'))
 
-/** Posts with their authors, by id, in the order of `ids`. */
-export async function postRows(db: Db, ids: number[]): Promise<PostRow[]> {
+/** Posts with their authors as `readerId` sees them, by id, in the order of `ids`. */
+export async function postRows(db: Db, readerId: number, ids: number[]): Promise<PostRow[]> {
   if (!ids.length) return []
-  const rows = await postsWithAuthors(db).where('s.id', 'in', ids).execute()
+  const rows = await postsWithAuthors(db, readerId).where('s.id', 'in', ids).execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
@@ -29,11 +31,11 @@ export async function postRows(db: Db, ids: number[]): Promise<PostRow[]> {
 const below = (anchor: number, after: number | null) => (after === null ? anchor : after - 1)
 
 /** The whole feed, newest first; the id is both the order and its tie-break. */
-export const allFeed = (db: Db): PagedList<number, null, PostRow> => ({
+export const allFeed = (db: Db, readerId: number): PagedList<number, null, PostRow> => ({
   list: 'all',
   start: async () => ({ anchor: Number.MAX_SAFE_INTEGER, origin: null }),
   fetch: ({ anchor }, after, n) =>
-    postsWithAuthors(db).where('s.status', '=', APPROVED).where('s.id', '<=', below(anchor, after)).orderBy('s.id', 'desc').limit(n).execute(),
+    postsWithAuthors(db, readerId).where('s.status', '=', APPROVED).where('s.id', '<=', below(anchor, after)).orderBy('s.id', 'desc').limit(n).execute(),
   keyOf: (r) => r.id,
   anchorOf: (r) => r.id,
 })
@@ -43,7 +45,7 @@ export const ownFeed = (db: Db, userId: number): PagedList<number, null, PostRow
   list: 'own',
   start: async () => ({ anchor: Number.MAX_SAFE_INTEGER, origin: null }),
   fetch: ({ anchor }, after, n) =>
-    postsWithAuthors(db).where('s.user_id', '=', userId).where('s.id', '<=', below(anchor, after)).orderBy('s.id', 'desc').limit(n).execute(),
+    postsWithAuthors(db, userId).where('s.user_id', '=', userId).where('s.id', '<=', below(anchor, after)).orderBy('s.id', 'desc').limit(n).execute(),
   keyOf: (r) => r.id,
   anchorOf: (r) => r.id,
 })

@@ -35,6 +35,8 @@ export interface PostRow {
   expire_time: string
   sex: number
   age: number
+  /** The reader likes the post (0 or 1, or a boolean, by database). */
+  liked: unknown
 }
 
 const TAG_FIELDS: Record<TagKind, 'FaceScore' | 'Hobby' | 'Nature' | 'Special'> = {
@@ -65,17 +67,9 @@ export async function tagTexts(db: Db, userIds: number[]): Promise<Map<number, T
   return out
 }
 
-/** Which of these posts the reader likes. */
-export async function likedBy(db: Db, userId: number, postIds: number[]): Promise<Set<number>> {
-  if (!postIds.length) return new Set()
-  const rows = await db.selectFrom('social_likes').select('post_id').where('user_id', '=', userId).where('post_id', 'in', postIds).execute()
-  return new Set(rows.map((r) => r.post_id))
-}
-
 /** The feed's record of each post, as the reader sees it. */
-export async function postRecords(db: Db, readerId: number, rows: PostRow[]): Promise<PostRecord[]> {
-  const ids = rows.map((r) => r.id)
-  const [liked, tags] = await Promise.all([likedBy(db, readerId, ids), tagTexts(db, rows.map((r) => r.user_id))])
+export async function postRecords(db: Db, rows: PostRow[]): Promise<PostRecord[]> {
+  const tags = await tagTexts(db, rows.map((r) => r.user_id))
   const at = now()
   return rows.map((r) => ({
     ID: r.id,
@@ -89,7 +83,7 @@ export async function postRecords(db: Db, readerId: number, rows: PostRow[]): Pr
     Content: r.content,
     Img: r.first_img ? { Url: r.first_img } : null,
     ImgCount: r.img_count,
-    IsLike: liked.has(r.id),
+    IsLike: Boolean(Number(r.liked)),
     LikeCount: counter(r.like_count),
     CommentCount: counter(r.comment_count),
     SocialLook: r.view_count,
