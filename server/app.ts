@@ -31,7 +31,8 @@ export type AppPlugin = (app: FastifyInstance, deps: Deps) => Promise<void> | vo
 
 export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false })
-  // Text answers (the page, scripts, styles, JSON) go compressed to a client that asks; pictures and packages as they are.
+  // Text answers (the page, scripts, styles, JSON, SVG) go compressed to a client that asks; update
+  // packages and stored objects opt out on their routes.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
   await registerLimits(app, deps.config.rateLimits, deps.rates)
 

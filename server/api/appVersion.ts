@@ -44,7 +44,8 @@ export const appVersion: Controller = {
 
 /** Published packages for download; only files the update table names are served. */
 export const updatePackages: AppPlugin = (app, { db, config }) => {
-  app.get<{ Params: { file: string } }>('/updates/:file', async (req, reply) => {
+  // Never compressed: the phone's download progress reads the package's length.
+  app.get<{ Params: { file: string } }>('/updates/:file', { compress: false }, async (req, reply) => {
     const row = await db.selectFrom('updates').select('file_name').where('file_name', '=', req.params.file).executeTakeFirst()
     if (!row) return reply.callNotFound()
     const file = path.join(updatesDir(config.dataDir), row.file_name)

@@ -269,7 +269,8 @@ async function ossRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   app.options('/oss/:bucket', (_req, reply) => reply.status(204).headers({ ...CORS, 'access-control-allow-headers': '*' }).send())
   app.options('/oss/:bucket/:key', (_req, reply) => reply.status(204).headers({ ...CORS, 'access-control-allow-headers': '*' }).send())
   app.post<{ Params: { bucket: string } }>('/oss/:bucket', (req, reply) => handleUpload(req, reply, deps))
-  app.get<{ Params: { bucket: string; key: string } }>('/oss/:bucket/:key', (req, reply) => handleGet(req, reply, deps))
+  // Stored objects go as they were uploaded, with their length.
+  app.get<{ Params: { bucket: string; key: string } }>('/oss/:bucket/:key', { compress: false }, (req, reply) => handleGet(req, reply, deps))
 }
 
 /** The object-storage endpoint: form uploads per bucket and reads of the stored objects. */
