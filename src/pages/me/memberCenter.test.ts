@@ -105,6 +105,18 @@ describe('member centre', () => {
     expect(useChatStore().user_info.IsVip).toBe(true)
   })
 
+  it('after a paid order the voucher card and the prices follow the server again', async () => {
+    await open()
+    routes.set('gift2/GetMyDaiJing', () => ({ ok: true, data: null }))
+    routes.set('AppVip/list', () => ({ ok: true, data: [plan(1, '1个月', 30, 0)] }))
+    await choose(0)
+    await t('alipay').trigger('click')
+    await settle()
+    expect(t('voucher').exists()).toBe(false)
+    await choose(0)
+    expect(t('pay-price').text()).toBe('￥1个月 30')
+  })
+
   it.each([
     ['4000', '支付失败'],
     ['6001', '取消支付'],
