@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { OrderKind, PayProvider } from '../db/schema'
 import { createOrder, creditOrder, signedBy, type CreditOutcome, type PaidNotice } from '../pay'
 import { amountCents } from '../../src/protocol/pay'
-import { defineRoute, fail, ok, p, type Controller, type Route } from './route'
+import { defineRoute, fail, ok, p, type Controller, type Deps, type Route } from './route'
 
 /** The client's body, subject and detail texts are accepted and ignored: the plan or package id alone prices an order. */
 const orderParams = z.object({ id: p.id() }).passthrough()
@@ -25,8 +25,13 @@ const outcomeMsg: Record<Exclude<CreditOutcome, 'credited' | 'repeat'>, string> 
   closed: '订单已关闭',
 }
 
-async function answerNotice(db: Parameters<typeof creditOrder>[0], notice: PaidNotice) {
+async function answerNotice({ db, relay }: Pick<Deps, 'db' | 'relay'>, notice: PaidNotice) {
   const outcome = await creditOrder(db, notice)
+  if (outcome === 'credited') {
+    const order = await db.selectFrom('pay_orders').select(['user_id', 'kind']).where('order_no', '=', notice.orderNo).executeTakeFirst()
+    // Messages held back from the user as a non-member go out again, now with their content.
+    if (order?.kind === 'vip' && order.user_id !== null) await relay.refreshVip(order.user_id)
+  }
   if (outcome === 'credited' || outcome === 'repeat') return ok(null, 'success')
   console.warn(`pay notice refused (${notice.provider}): ${outcome}, order ${notice.orderNo}`)
   return fail(outcomeMsg[outcome])
@@ -57,20 +62,20 @@ export const appPay: Controller = {
     method: 'POST',
     auth: false,
     params: alipayNotice,
-    handler: async ({ db, config, params }) => {
+    handler: async ({ db, relay, config, params }) => {
       if (!signedBy(config.payNotifyKey, params)) return refused('alipay', params.out_trade_no, 'signature')
       if (params.trade_status !== 'TRADE_SUCCESS') return refused('alipay', params.out_trade_no, `status ${params.trade_status}`)
-      return answerNotice(db, { provider: 'alipay', orderNo: params.out_trade_no, cents: amountCents(params.total_amount), tradeNo: params.trade_no })
+      return answerNotice({ db, relay }, { provider: 'alipay', orderNo: params.out_trade_no, cents: amountCents(params.total_amount), tradeNo: params.trade_no })
     },
   }),
   WxNotify: defineRoute({
     method: 'POST',
     auth: false,
     params: wxNotice,
-    handler: async ({ db, config, params }) => {
+    handler: async ({ db, relay, config, params }) => {
       if (!signedBy(config.payNotifyKey, params)) return refused('wechat', params.out_trade_no, 'signature')
       if (params.result_code !== 'SUCCESS') return refused('wechat', params.out_trade_no, `result ${params.result_code}`)
-      return answerNotice(db, { provider: 'wechat', orderNo: params.out_trade_no, cents: params.total_fee, tradeNo: params.transaction_id })
+      return answerNotice({ db, relay }, { provider: 'wechat', orderNo: params.out_trade_no, cents: params.total_fee, tradeNo: params.transaction_id })
     },
   }),
 }

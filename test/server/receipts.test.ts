@@ -281,6 +281,28 @@ describe('messages for members', () => {
     expect((await pm.next()).data.message).toBe('barrier')
     await Promise.all([pp.close(), pm.close()])
   })
+
+  it('come again with their content as soon as a membership bought over the payment sandbox is credited', async () => {
+    const [peer, me] = await pair([{ sex: 2 }, { sex: 1 }])
+    const pp = await phone(peer)
+    const pm = await phone(me)
+    for (let i = 1; i <= 4; i++) pp.send('sendToUid2', text(me.id, `悄悄话${i}`))
+    const got = [await pm.next(), await pm.next(), await pm.next(), await pm.next()]
+    expect(got[3].data).toMatchObject({ withheld: true, message: '' })
+    for (const f of got) pm.send('ackMsg', { msg_id: f.data.msg_id })
+
+    const plans = (await s.api(me.token, 'GET', 'AppVip/list')).data as { ID: number }[]
+    const order = await s.api(me.token, 'POST', 'AppPay/AlipayVipOrder', { id: plans[0]!.ID })
+    const paid = await fetch(`${s.baseUrl}/sandbox/alipay/pay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ orderInfo: order.data, result: 'pay' }),
+    })
+    expect(await paid.json()).toEqual({ code: '9000' })
+    const full = await pm.next()
+    expect(full.data).toMatchObject({ msg_id: got[3].data.msg_id, message: '悄悄话4' })
+    await Promise.all([pp.close(), pm.close()])
+  })
 })
 
 describe('a socket that reads nothing', () => {
