@@ -10,6 +10,7 @@ import { setTimeZone } from './clock'
 import { startRelay } from './chat'
 import type { Relay } from './chat/relay'
 import { refundExpired } from './gifts/envelopes'
+import { settleDue } from './pk'
 
 export interface RunningServer {
   config: Config
@@ -23,6 +24,8 @@ export interface RunningServer {
 
 /** How often envelopes past their 24 hours are looked for; opening or viewing one settles it at once anyway. */
 const REFUND_SWEEP_MS = 60_000
+/** PKs settle (and waiting challenges expire) within this long after Monday 00:00. */
+const PK_SWEEP_MS = 30_000
 
 /** In-flight requests get this long to finish on shutdown before their connections are cut. */
 const DRAIN_MS = 3000
@@ -62,6 +65,11 @@ export async function startServer(config: Config): Promise<RunningServer> {
     refundExpired(db, relay).catch((err: unknown) => console.error('red envelope refunds failed:', err))
   }, REFUND_SWEEP_MS)
   sweep.unref()
+  const settlePk = () => settleDue(db).catch((err: unknown) => console.error('PK settlement failed:', err))
+  // A server that was down over Monday 00:00 settles what is due at once.
+  void settlePk()
+  const pkSweep = setInterval(settlePk, PK_SWEEP_MS)
+  pkSweep.unref()
   const port = await listen(config.port)
   const fallbackPort = await listen(config.fallbackPort)
   const hostPart = config.host.includes(':') ? `[${config.host}]` : config.host
@@ -77,6 +85,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     socketUrl: url('ws', relay.port),
     async close() {
       clearInterval(sweep)
+      clearInterval(pkSweep)
       await Promise.all(apps.map(closeApp))
       await relay.close()
       await db.destroy()

@@ -12,6 +12,7 @@ import { giftCommands } from './gifts'
 import { postCommands } from './posts'
 import { shopCommands } from './shop'
 import { payoutCommands } from './payouts'
+import { pkCommands } from './pk'
 
 export { idArg, UsageError, type AdminCommand, type AdminContext } from './command'
 
@@ -26,7 +27,7 @@ const help: AdminCommand = {
 }
 
 /** Command groups, one file each; features add their group here. */
-export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands, pictureCommands, giftCommands, postCommands, shopCommands, payoutCommands]
+export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands, pictureCommands, giftCommands, postCommands, shopCommands, payoutCommands, pkCommands]
 
 export const commands = (): AdminCommand[] => [help, ...commandGroups.flat()]
 

@@ -228,7 +228,17 @@ export interface PkTable {
   from_sum_price: Generated<number>
   to_sum_price: Generated<number>
   created_at: string
+  /** Local Monday 00:00 after the week the challenge was made in: the PK ends, a waiting challenge expires. */
   ends_at: string | null
+  mode: Generated<number>
+  agreed_at: Generated<string | null>
+  settled_at: Generated<string | null>
+  win_state: Generated<number | null>
+  win_price: Generated<number>
+  win_cents: Generated<number>
+  penalty_items: Generated<string | null>
+  expired: Generated<number>
+  pair_key: Generated<string | null>
 }
 
 /** An interaction notice for a user; type 1 like, 2 bottle deleted, 3 PK invitation, 4 PK result. */

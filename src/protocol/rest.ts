@@ -259,3 +259,84 @@ export interface EnvelopeRecord {
   /** The sender's status line. */
   StateText: string
 }
+
+/** A penalty mode of a PK: 1 none; 4, 5, 6 the winner takes five, ten or fifteen of the loser's gifts. */
+export type PkMode = 1 | 4 | 5 | 6
+
+/** "Pk/PkIng", "Pk/JieGuoList": one pairing; From is the challenger, To the challenged user; scores in coins. */
+export interface PkPairing {
+  PkID: number
+  FromUserID: number
+  ToUserID: number
+  FromUserName: string
+  ToUserName: string
+  FromUserHeadImgUrl: string
+  ToUserHeadImgUrl: string
+  FromUserWuLi: number
+  ToUserWuLi: number
+  FromUserSumPrice: number
+  ToUserSumPrice: number
+}
+
+/** "Pk/GetZiGeList": a user who may be challenged, best first; `Count` gifts worth `WuLi` coins over the last 30 days. */
+export interface PkCandidate {
+  ToUserID: number
+  HeadImgUrl: string
+  UserName: string
+  Count: number
+  WuLi: number
+}
+
+/** Seen from the challenger: 1 won, 2 lost, 3 draw. */
+export type PkWinState = 1 | 2 | 3
+
+/** "Pk/MyJieGuoList": one settled PK of the asker; `WinPrice` is what the asker won, 0 unless the asker won. */
+export interface PkResult {
+  PkID: number
+  AgreeTime: string
+  WillEndTime: string
+  WinPrice: number
+  WinState: PkWinState
+  FromUserID: number
+  FromUserName: string
+  FromUserSumPrice: number
+  ToUserID: number
+  ToUserName: string
+  ToUserHeadImgUrl: string
+  ToUserSumPrice: number
+}
+
+export interface PkGiftLine {
+  Img: string
+  Name: string
+  Count: number
+}
+
+/** "Pk/MyJieGuoDetail": the settlement of one of the asker's PKs. */
+export interface PkDetail {
+  pk: { PkID: number; AgreeTime: string; WillEndTime: string; FromUserName: string; ToUserName: string }
+  result: { ChengFaType: PkMode; FromSumPrice: number; ToSumPrice: number; WinState: PkWinState; WinPrice: number }
+  fromUserGiftLog: PkGiftLine[]
+  toUserGiftLog: PkGiftLine[]
+  /** The gifts the winner took; absent when nothing was taken. */
+  loseUserChuList?: { Name: string; Count: number }[]
+}
+
+/** "AppSysMsg/List": one interaction notice. Type 1 like, 2 bottle deleted, 3 PK invitation, 4 PK result. */
+export interface SysMsgEntry {
+  ID: number
+  Type: 1 | 2 | 3 | 4
+  InsTime: string
+  /** Types 1 and 2: a word for the other person ("小姐姐", "小哥哥"). */
+  Sex: string
+  /** Types 1 and 2: the other person's head image; empty where the asker may not see who it was. */
+  HeadImgUrl: string
+  /** Types 3 and 4. */
+  PkID: number
+  /** Type 3: 1 waiting, 2 accepted, 3 declined or expired. */
+  State: number
+  /** Type 4: the opponent. */
+  FromUserName: string
+  /** Types 3 and 4; `WinState` (type 4, the asker's side) 1 won, 2 lost, 3 draw, 4 the challenge expired unanswered. */
+  PkModel: { FromUserName: string; FromUserHeadImgUrl: string; FromUserWuLi: number; WinState: number } | null
+}

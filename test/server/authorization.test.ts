@@ -50,6 +50,8 @@ interface World {
   /** A's payee account and a withdrawal Guid issued to A for A's earnings. */
   aPayee: number
   aGuid: string
+  /** PKs of A against B: running, waiting for B, settled. */
+  pks: number[]
 }
 
 const own = (what: string, call: (w: World) => Params | Params[] = () => ({})): Row => ({ rule: 'own', what, call })
@@ -179,11 +181,22 @@ const table: Record<string, Row> = {
   'appcurrency/tyrantDayList2': shared('the spending ranking everyone sees', () => ({ IsNowDay: true, page: 1, limit: 20 })),
 
   'PK/UserPkInfo': peer("the running PK between the caller and the named user", (w) => [{ userId: w.a.id }, { userId: w.b.id }]),
+  'Pk/PkIng': shared("this week's running PKs, a public contest"),
+  'Pk/JieGuoList': shared("last week's PK results, a public contest"),
+  'Pk/GetZiGeList': shared('who may be challenged: the public gift ranking of 30 days'),
+  'Pk/TiaoZhan': peer('challenges the named user, who gets a notice', (w) => [{ toUserId: w.a.id, chengFatype: 4 }, { toUserId: w.b.id, chengFatype: 1 }]),
+  'Pk/Ok': own('accepts a PK the caller was invited to', (w) => w.pks.map((id) => ({ id }))),
+  'Pk/No': own('declines a PK the caller was invited to', (w) => w.pks.map((id) => ({ id }))),
+  'Pk/MyJieGuoList': own("the caller's settled PKs"),
+  'Pk/MyJieGuoDetail': own("the settlement of one of the caller's PKs", (w) => w.pks.map((pkId) => ({ pkId }))),
 
   'AppClerk/getclerkmsgnewest': own("the caller's customer-service conversation"),
   'AppClerk/list2': own("the caller's customer-service thread"),
   'AppClerk/add': own("adds to the caller's customer-service thread", () => ({ Text: '你好' })),
   'AppSysMsg/NewsMsg': own("the caller's interaction notices"),
+  'AppSysMsg/List': own("the caller's interaction notices", () => ({ page: 1, limit: 15 })),
+  'AppSysMsg/ReadAll': own("marks the caller's notices read"),
+  'AppSysMsg/clearSysmsg': own("empties the caller's notices"),
   'AppSysMsg/DelBottleList': own("who deleted the caller's conversations", () => ({ page: 1, limit: 10 })),
   'AppSysMsg/clearDelBottle': own("empties the caller's deleted-bottle list"),
   'AppSysMsg/cplist': own("the caller's pairs", () => ({ page: 1, limit: 10 })),
@@ -267,7 +280,9 @@ beforeAll(async () => {
   await s.api(a.token, 'GET', 'AppSysUser/JuBaoFriend', { id: b.id, juBaoType: 0 })
   await s.db.insertInto('sys_msgs').values({ user_id: a.id, type: 1, from_user_id: b.id, pk_id: null, text: `${SECRET} 乙赞了甲`, created_at: nowIso() }).execute()
   await s.db.insertInto('bottle_deletions').values({ victim_id: a.id, deleter_id: b.id, created_at: nowIso() }).execute()
-  await s.db.insertInto('pk').values({ from_user_id: a.id, to_user_id: b.id, state: 2, from_sum_price: 70, to_sum_price: 30, created_at: nowIso(), ends_at: null }).execute()
+  const pkAB = await s.db.insertInto('pk').values({ from_user_id: a.id, to_user_id: b.id, state: 2, from_sum_price: 70, to_sum_price: 30, created_at: nowIso(), ends_at: null }).returning('id').executeTakeFirstOrThrow()
+  const pkWaitAB = await s.db.insertInto('pk').values({ from_user_id: a.id, to_user_id: b.id, state: 1, created_at: nowIso(), ends_at: null }).returning('id').executeTakeFirstOrThrow()
+  const pkDoneAB = await s.db.insertInto('pk').values({ from_user_id: a.id, to_user_id: b.id, state: 4, win_state: 1, created_at: nowIso(), agreed_at: nowIso(), ends_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
 
   await inLedgerTransaction(s.db, (trx) => moveCoins(trx, { userId: a.id, delta: 10, reason: 'test_grant' }))
   const envelope = await s.api(a.token, 'GET', 'AppMsg/AddRedEnvelopes', { touserid: b.id, bvalue: '10', remark: `${SECRET}红包` })
@@ -291,6 +306,7 @@ beforeAll(async () => {
   const aGuid = ((await s.api(a.token, 'GET', 'AppTiXian/MyKeTixianSumAndGetGuid')).data as { Guid: string }).Guid
 
   w = {
+    pks: [pkAB.id, pkWaitAB.id, pkDoneAB.id],
     a,
     aPayee,
     aGuid,

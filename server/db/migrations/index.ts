@@ -17,6 +17,7 @@ import * as deletions from './0130_deletions'
 import * as clerk from './0131_clerk'
 import * as wakeups from './0132_wakeups'
 import * as wallet from './0140_wallet'
+import * as pkContests from './0150_pk_contests'
 
 /** In order of application; names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0131_clerk': clerk,
   '0132_wakeups': wakeups,
   '0140_wallet': wallet,
+  '0150_pk_contests': pkContests,
 }
