@@ -15,6 +15,8 @@ export interface PagedListOptions<T> {
   fetchPage(page: number, limit: number): Promise<T[]>
   /** Runs when a page was refused or failed; `msg` is the server's text, empty for a network failure. */
   onError?(msg: string): void
+  /** Each further page goes in front of the list (lists read like a chat, older pages above). */
+  prepend?: boolean
 }
 
 export interface PagedList<T> {
@@ -46,7 +48,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     try {
       const entries = await opts.fetchPage(page.value, opts.limit)
       if (asked !== generation) return
-      list.value = [...list.value, ...entries]
+      list.value = opts.prepend ? [...entries, ...list.value] : [...list.value, ...entries]
       page.value++
       state.value = entries.length < opts.limit ? 'done' : 'idle'
     } catch (err) {
@@ -72,16 +74,21 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   return { list, state, page, loadMore, reset, clear }
 }
 
-/** GET `path` with the params; resolves with `data` when `ok`, rejects with a `Refusal` carrying `msg` otherwise. */
-export function apiGetData<T>(path: string, params: ApiParams = {}): Promise<T> {
+/** GET `path` with the params; resolves with `data` and `data2` when `ok`, rejects with a `Refusal` carrying `msg` otherwise. */
+export function apiGetBoth<T, D2 = unknown>(path: string, params: ApiParams = {}): Promise<{ data: T; data2: D2 | undefined }> {
   return new Promise((resolve, reject) => {
-    ApiGet<T>(
+    ApiGet<T, D2>(
       path,
       params,
-      ({ data: body }) => (body?.ok ? resolve(body.data as T) : reject(new Refusal(String(body?.msg ?? '')))),
+      ({ data: body }) => (body?.ok ? resolve({ data: body.data as T, data2: body.data2 }) : reject(new Refusal(String(body?.msg ?? '')))),
       (err) => reject(new Error(err.errMsg)),
     )
   })
+}
+
+/** GET `path` with the params; resolves with `data` when `ok`, rejects with a `Refusal` carrying `msg` otherwise. */
+export async function apiGetData<T>(path: string, params: ApiParams = {}): Promise<T> {
+  return (await apiGetBoth<T>(path, params)).data
 }
 
 /** One page of a list endpoint that takes `page` and `limit` and answers the entries in `data`. */
