@@ -12,7 +12,7 @@
  *   picked at random among the gifts the loser received during the PK (all of them when fewer). What moves
  *   is the earnings those gifts brought the loser (asset 'cent'), from the loser to the winner, through
  *   the ledger in the settlement's one transaction; `win_price` records the taken gifts' coin value.
- * - Earnings of gifts received during a running PK cannot be withdrawn until it settles.
+ * - Earnings of gifts received during a running PK cannot be withdrawn until it settles (`withdrawableCents`).
  * - A challenge still waiting at that Monday 00:00 expires; both sides get a notice.
  *
  * Settlement and expiry are conditional updates on the PK's state with once-keys on the ledger rows,
@@ -189,7 +189,18 @@ export async function scoresOf(db: Db, pk: PkRow): Promise<{ from: number; to: n
 
 /** The running PK of a pair, if any. */
 export async function runningBetween(db: Db, a: number, b: number): Promise<PkRow | undefined> {
-  return db.selectFrom('pk').select(pkColumns).where('pair_key', '=', pairKey(a, b)).where('state', '=', PK_RUNNING).executeTakeFirst()
+  return db
+    .selectFrom('pk')
+    .select(pkColumns)
+    .where('state', '=', PK_RUNNING)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('from_user_id', '=', a), eb('to_user_id', '=', b)]),
+        eb.and([eb('from_user_id', '=', b), eb('to_user_id', '=', a)]),
+      ]),
+    )
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
 }
 
 interface Unit {
@@ -296,27 +307,6 @@ export async function settleDue(db: Db): Promise<{ settled: number; expired: num
     else expired += (await expireOne(db, pk)) ? 1 : 0
   }
   return { settled, expired }
-}
-
-/** Earnings (cents) of the user that a running PK keeps from withdrawal: those received since its acceptance. */
-export async function pkLockedCents(db: Db, userId: number): Promise<number> {
-  const running = await db
-    .selectFrom('pk')
-    .select(['agreed_at', 'ends_at'])
-    .where('state', '=', PK_RUNNING)
-    .where((eb) => eb.or([eb('from_user_id', '=', userId), eb('to_user_id', '=', userId)]))
-    .execute()
-  const since = running.map((r) => r.agreed_at).filter((a): a is string => !!a).sort()[0]
-  if (!since) return 0
-  const row = await db
-    .selectFrom('ledger')
-    .select((eb) => eb.fn.sum<number>('amount').as('sum'))
-    .where('user_id', '=', userId)
-    .where('asset', '=', 'cent')
-    .where('reason', '=', 'gift_earning')
-    .where('created_at', '>=', since)
-    .executeTakeFirst()
-  return Number(row?.sum ?? 0)
 }
 
 /** Pairings for the lobby, with names, heads, strengths and scores. */

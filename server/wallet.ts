@@ -4,7 +4,7 @@ import type { Db } from './db'
 import type { Database } from './db/schema'
 import { localDateTime, localMidnight, localParts, nowIso, nowMs } from './clock'
 import { inLedgerTransaction, LedgerRefusal, moveAsset } from './ledger'
-import { PK_RUNNING } from './api/pk'
+import { PK_RUNNING } from './pk'
 
 type Trx = Transaction<Database> | Kysely<Database>
 
@@ -48,8 +48,9 @@ export function centsOfYuan(raw: unknown): number | null {
 /**
  * What the user may withdraw now, in cents: the sum of the user's earnings ledger, where
  * - a gift earning counts only once it is EARNING_HOLD_MS old,
- * - a gift earning from the opponent of a PK still running (received since that PK began) waits for its end,
- * - no other credit counts but a rejected withdrawal's return (system grants never reach withdrawals),
+ * - a gift earning received during a PK of the user that still runs (since its acceptance, from anyone)
+ *   waits for the settlement, which may hand part of it to the winner,
+ * - no other credit counts but a rejected withdrawal's return and PK winnings (system grants never reach withdrawals),
  * - every debit (withdrawals, forfeits) counts.
  * Every rule about what is withdrawable belongs here: the amount shown, the Guid and the withdrawal all read it.
  */
@@ -63,7 +64,7 @@ export async function withdrawableCents(trx: Trx, userId: number): Promise<numbe
     .where((eb) =>
       eb.or([
         eb('l.amount', '<', 0),
-        eb('l.reason', '=', 'payout_refund'),
+        eb('l.reason', 'in', ['payout_refund', 'pk_win']),
         eb.and([
           eb('l.reason', '=', 'gift_earning'),
           eb('l.created_at', '<=', matured),
@@ -73,13 +74,8 @@ export async function withdrawableCents(trx: Trx, userId: number): Promise<numbe
                 .selectFrom('pk')
                 .select('pk.id')
                 .where('pk.state', '=', PK_RUNNING)
-                .where('pk.created_at', '<=', eb.ref('l.created_at'))
-                .where((w) =>
-                  w.or([
-                    w.and([w('pk.from_user_id', '=', userId), w('pk.to_user_id', '=', w.ref('l.peer_id'))]),
-                    w.and([w('pk.to_user_id', '=', userId), w('pk.from_user_id', '=', w.ref('l.peer_id'))]),
-                  ]),
-                ),
+                .where((w) => w(w.fn.coalesce('pk.agreed_at', 'pk.created_at'), '<=', w.ref('l.created_at')))
+                .where((w) => w.or([w('pk.from_user_id', '=', userId), w('pk.to_user_id', '=', userId)])),
             ),
           ),
         ]),

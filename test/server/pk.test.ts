@@ -6,13 +6,15 @@ import { balanceOf, inLedgerTransaction, moveCoins } from '../../server/ledger'
 import { sendGift } from '../../server/gifts/send'
 import { centsOf } from '../../server/gifts/catalogue'
 import { runAdmin } from '../../server/admin/index'
-import { pkLockedCents, PK_MSG } from '../../server/pk'
+import { PK_MSG } from '../../server/pk'
+import { withdrawableCents } from '../../server/wallet'
 import type { PkDetail, PkPairing, PkResult, SysMsgEntry } from '../../src/protocol/rest'
 
 // Asia/Shanghai (the default zone): Monday 2026-12-21 10:00 local is 02:00 UTC.
 const MONDAY = '2026-12-21T02:00:00Z'
 const TUESDAY = '2026-12-22T02:00:00Z'
 const THURSDAY = '2026-12-24T02:00:00Z'
+const SUNDAY = '2026-12-27T12:00:00Z'
 const NEXT_MONDAY_START = '2026-12-27T16:00:00Z'
 
 let s: TestServer
@@ -93,11 +95,13 @@ describe('weekly PK', () => {
     setClock({ at: TUESDAY })
     await gifts(fan, a, bear.id, 6)
     await gifts(fan, b, bear.id, 10)
-    expect(await pkLockedCents(s.db, a.id)).toBe(6 * centsOf(bear.price))
     const lobby = await get(a, 'Pk/PkIng')
     expect(lobby.data2).toBe(2)
     expect((lobby.data as PkPairing[]).find((p) => p.PkID === pkId)).toMatchObject({ FromUserID: a.id, ToUserID: b.id, FromUserSumPrice: 6 * bear.price, ToUserSumPrice: 10 * bear.price })
 
+    // Sunday: the PK's earnings wait for the settlement, the rose from before it does not.
+    setClock({ at: SUNDAY })
+    expect([await withdrawableCents(s.db, a.id), await withdrawableCents(s.db, b.id)]).toEqual([centsOf(rose.price), centsOf(rose.price)])
     const [aBefore, bBefore] = [await cents(a), await cents(b)]
     setClock({ at: NEXT_MONDAY_START })
     const lines: string[] = []
@@ -107,7 +111,9 @@ describe('weekly PK', () => {
     const taken = 5 * centsOf(bear.price)
     expect(await cents(a)).toBe(aBefore - taken)
     expect(await cents(b)).toBe(bBefore + taken)
-    expect(await pkLockedCents(s.db, a.id)).toBe(0)
+    // Settled: what is left of the loser's PK earnings and the winner's earnings and winnings may be withdrawn.
+    expect(await withdrawableCents(s.db, a.id)).toBe(centsOf(rose.price) + 6 * centsOf(bear.price) - taken)
+    expect(await withdrawableCents(s.db, b.id)).toBe(centsOf(rose.price) + 10 * centsOf(bear.price) + taken)
     await ledgerMatchesBalances()
     const moves = await s.db.selectFrom('ledger').select(['user_id', 'amount', 'reason']).where('ref', '=', `pk:${pkId}`).orderBy('id').execute()
     expect(moves).toEqual([
