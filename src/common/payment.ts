@@ -52,9 +52,14 @@ export function usePurchase(): { busy: Ref<boolean>; purchase: (o: PurchaseOptio
     busy.value = false
   }
 
-  function refresh(o: PurchaseOptions, before: Partial<User>): void {
-    showLoading({ title: '稍等正在更新您的身份信息' })
+  /**
+   * The identity refresh a second after the payment. After "支付成功" the indicator waits for the
+   * refresh itself: the kit shows one toast at a time, and the indicator would hide the success at once.
+   */
+  function refresh(o: PurchaseOptions, before: Partial<User>, afterToast = false): void {
+    if (!afterToast) showLoading({ title: '稍等正在更新您的身份信息' })
     setTimeout(() => {
+      if (afterToast) showLoading({ title: '稍等正在更新您的身份信息' })
       UpdUserInfo2().then(
         () => {
           hideLoading()
@@ -80,7 +85,7 @@ export function usePurchase(): { busy: Ref<boolean>; purchase: (o: PurchaseOptio
       Payment({ orderInfo: orderInfo as string }, ({ code }) => {
         if (String(code) === ALIPAY_PAID) {
           showToast({ title: '支付成功' })
-          refresh(o, before)
+          refresh(o, before, true)
           return
         }
         const text = alipayToasts[String(code)]
