@@ -59,17 +59,18 @@ type NearKey = [number, number]
 const before = (a: Near, key: NearKey | null) => key === null || a.m > key[0] || (a.m === key[0] && a.id < key[1])
 const byNear = (a: Near, b: Near) => a.m - b.m || b.id - a.id
 
-/** The first distance searched, doubled until enough posts lie within it. */
+/** The first distance searched, widened until enough posts lie within it. */
 const FIRST_REACH_M = 40
 const LAST_REACH_M = 2_500_000
 
 /**
  * Approved posts of authors with a position, nearest to the reader's position first. The
- * cells around the reader are read as hash-prefix ranges of one index, the distance doubling
+ * cells around the reader are read as hash-prefix ranges of one index, the distance widening
  * until enough posts lie within the distance the cells are sure to cover.
  */
 export async function nearest(db: Db, at: { lat: number; lng: number }, anchor: number, after: NearKey | null, n: number): Promise<Near[]> {
-  for (let reach = FIRST_REACH_M; reach <= LAST_REACH_M; reach *= 2) {
+  let reach = FIRST_REACH_M
+  while (reach <= LAST_REACH_M) {
     // one select per range: an OR of ranges is read as a single wide range by the planner
     const range = (r: { from: string; to: string }) =>
       db.selectFrom('social_posts').select(['id', 'lat', 'lng']).where('status', '=', APPROVED).where('geohash', '>=', r.from).where('geohash', '<', r.to)
@@ -77,7 +78,10 @@ export async function nearest(db: Db, at: { lat: number; lng: number }, anchor: 
     const rows = await more.reduce((q, r) => q.unionAll(range(r)), range(first!)).execute()
     // the anchor is applied here: as a condition it would lead the planner to walk the ids
     const found = distances(rows, at, anchor).filter((r) => before(r, after))
-    if (found.filter((r) => r.m <= reach).length >= n) return found.sort(byNear).slice(0, n)
+    // enough within reach: done; else widen by what the posts found so far suggest
+    const within = found.filter((r) => r.m <= reach).length
+    if (within >= n) return found.sort(byNear).slice(0, n)
+    reach *= Math.min(8, Math.max(2, 1.3 * Math.sqrt(n / Math.max(within, 1))))
   }
   // Too few posts anywhere near: the whole positioned set is small enough to read.
   const rows = await db
