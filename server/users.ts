@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely'
-import { nowMs } from './clock'
+import { localDateTime, nowMs } from './clock'
 import type { Db } from './db'
 import type { UserTable } from './db/schema'
 import type { ConversationEntry, MessageType } from '../src/protocol/chat'
@@ -50,12 +50,10 @@ export async function relationBetween(db: Db, a: number, b: number): Promise<{ i
   return db.selectFrom('relations').select('id').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirst()
 }
 
-/** Server time text, to the second, in the server's zone. */
+/** Server time text, to the second, in the server's zone (the `TIME_ZONE` setting). */
 export function timeText(iso: string): string {
   const d = new Date(iso)
-  if (Number.isNaN(d.getTime())) return ''
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  return Number.isNaN(d.getTime()) ? '' : localDateTime(d)
 }
 
 /** What a conversation shows of its latest message, as the phone previews it. */

@@ -240,7 +240,7 @@ describe('the conversation list lines', () => {
     const other = await user()
     expect(await get(me, 'AppSysMsg/NewsMsg')).toMatchObject({ ok: true, data: null })
     await addSysMsg(s.db, { userId: me.id, type: 1, fromUserId: other.id })
-    await addSysMsg(s.db, { userId: me.id, type: 2, fromUserId: other.id, now: new Date(2024, 4, 3, 9, 8, 7) })
+    await addSysMsg(s.db, { userId: me.id, type: 2, fromUserId: other.id, now: new Date('2024-05-03T01:08:07Z') })
     await addSysMsg(s.db, { userId: other.id, type: 3 })
     expect((await get(me, 'AppSysMsg/NewsMsg')).data).toEqual({ Text: '有人删除了你的瓶子', InsTime: '2024-05-03 09:08:07' })
   })
