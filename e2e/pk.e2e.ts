@@ -5,7 +5,8 @@ import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
-import { setClock, startOfWeek } from '../server/clock'
+import { now, setClock, startOfWeek } from '../server/clock'
+import { settleDue, weekEnd } from '../server/pk'
 import { inLedgerTransaction, moveCoins } from '../server/ledger'
 import { sendGift } from '../server/gifts/send'
 
@@ -84,5 +85,21 @@ describe('weekly PK between two phones', () => {
       await expect.poll(() => p.page.locator('.van-toast--loading:visible').count(), WAIT).toBe(0)
     }
     await screenshot(b.page, 'pk-lobby-running')
+
+    // A gift for B during the PK; at Monday 00:00 it settles, and A reads the result and its detail.
+    await inLedgerTransaction(db, (trx) => moveCoins(trx, { userId: a.id, delta: 10, reason: 'test_grant' }))
+    expect(await sendGift(db, a.id, { receive_id: b.id, giftID: rose.id })).toMatchObject({ ok: true })
+    setClock({ by: weekEnd().getTime() + 30_000 - now().getTime() })
+    expect(await settleDue(db)).toEqual({ settled: 1, expired: 0 })
+    await testId(a.page, 'results').click()
+    await onTop(a.page, 'pages/pkIndex/pkDetailed')
+    const row = testId(a.page, 'result')
+    await see(row).count(1)
+    await see(row).contains('得分:10')
+    await see(testId(a.page, 'wins')).text('0')
+    await row.locator('[data-test="detail"]').click()
+    await see(testId(a.page, 'mode')).text('惩罚类型：胜利方随机赢得失败方10个礼物')
+    await see(testId(a.page, 'detail-box')).contains(`${b.nickname}的礼物收益：10`)
+    await screenshot(a.page, 'pk-result-detail')
   })
 })

@@ -4,6 +4,7 @@ import { admirers, admirerTeaser, personEntries, visitors } from '../people'
 import { markListSeen, pairsOf, type SeenList } from '../profile'
 import { DELETED_USER_NAME, findUser, isVip, timeText } from '../users'
 import type { DeletedBottleEntry, NewsLine, SysMsgEntry } from '../../src/protocol/rest'
+import { localDateTime } from '../clock'
 import { peopleOf, PK_CLOSED, PK_FINISHED, PK_RUNNING, strengths } from '../pk'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 
@@ -70,7 +71,7 @@ export async function sysMsgPage(db: Db, userId: number, page: number, limit: nu
     return {
       ID: r.id,
       Type: r.type as SysMsgEntry['Type'],
-      InsTime: timeText(r.created_at),
+      InsTime: localDateTime(new Date(r.created_at)),
       Sex: r.type === 1 || r.type === 2 ? sexWord(other?.sex) : '',
       HeadImgUrl: (r.type === 1 && !seesLikers) || r.type > 2 ? '' : (other?.head_img ?? ''),
       PkID: r.pk_id ?? 0,
@@ -152,7 +153,7 @@ export const appSysMsg: Controller = {
         Name: r.name,
         HeadImg: r.head_img,
         IsVip: isVip(r),
-        InsTime: timeText(r.created_at),
+        InsTime: localDateTime(new Date(r.created_at)),
       }))
       return ok(entries)
     },

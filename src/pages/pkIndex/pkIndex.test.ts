@@ -81,7 +81,7 @@ describe('PK lobby', () => {
   it('refuses opening the own profile and sends the chosen mode, which stays for the next dialog; a refusal shows msg', async () => {
     await open()
     await view.find('[data-test="tab-2"]').trigger('click')
-    await view.find('.candidate .head').trigger('click')
+    await view.find('.candidate .cand-head').trigger('click')
     expect(toasts).toEqual(['不能选择自己'])
     expect(opened).toEqual([])
     routes.set('Pk/TiaoZhan', () => ({ ok: false, msg: '每周一至周三才可以发起PK挑战' }))
