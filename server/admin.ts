@@ -1,11 +1,11 @@
 import { loadConfig } from './config'
-import { dbFile, migrate, openDb } from './db'
+import { migrate, openConfigured } from './db'
 import { runAdmin } from './admin/index'
 
 // A mistake in the settings or an unreadable data folder is answered like any other: a message and code 2.
 try {
   const config = loadConfig()
-  const db = openDb(dbFile(config.dataDir))
+  const db = openConfigured(config)
   try {
     await migrate(db)
     process.exitCode = await runAdmin(process.argv.slice(2), { db, config, out: (line) => console.log(line) })

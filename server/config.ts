@@ -26,6 +26,8 @@ export interface Config {
   fallbackPort: number
   socketPort: number
   dataDir: string
+  /** PostgreSQL connection URL; empty keeps the data folder's SQLite file. */
+  databaseUrl: string
   demo: boolean
   /** The one zone of every day, week and month rule. */
   timeZone: string
@@ -120,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fallbackPort: int(env, 'FALLBACK_PORT', 5001),
     socketPort: int(env, 'SOCKET_PORT', 1235),
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
     demo: env.DEMO === undefined ? true : env.DEMO === '1',
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',
     tokenSecret: secret('TOKEN_SECRET'),

@@ -3,7 +3,7 @@ import { exposureProblem, type Config } from './config'
 import { setTokenSecret } from './auth'
 import { RateCounts } from './rateLimit'
 import type { Deps } from './api/route'
-import { dbFile, migrate, openDb, type Db } from './db'
+import { migrate, openConfigured, type Db } from './db'
 import { buildApp } from './app'
 import { plugins } from './plugins'
 import { setTimeZone } from './clock'
@@ -46,7 +46,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   if (exposed) throw new Error(exposed)
   setTimeZone(config.timeZone)
   setTokenSecret(config.tokenSecret)
-  const db = openDb(dbFile(config.dataDir))
+  const db = openConfigured(config)
   await migrate(db)
   const { seed } = await import('./db/seed')
   await seed(db, { demo: config.demo })

@@ -1,4 +1,5 @@
 import { sql, type Selectable } from 'kysely'
+import { larger } from './db/engine'
 import { localDateTime, nowMs } from './clock'
 import type { Db } from './db'
 import type { UserTable } from './db/schema'
@@ -91,9 +92,11 @@ export async function conversationEntries(db: Db, userId: number, peerId?: numbe
     .select(['r.id as relation_id', 'r.created_at as relation_at', 'u.id', 'u.name', 'u.head_img', 'u.sex', 'u.age', 'u.province', 'u.is_vip', 'u.expire_time'])
     // One probe per direction, each along the pair index.
     .select(
-      sql<number | null>`nullif(max(
-        coalesce((select max(m.id) from messages m where m.sender_id = r.user_a and m.receiver_id = r.user_b and m.message_type is not null), 0),
-        coalesce((select max(m.id) from messages m where m.sender_id = r.user_b and m.receiver_id = r.user_a and m.message_type is not null), 0)), 0)`.as('last_id'),
+      sql<number | null>`nullif(${larger(
+        db,
+        sql`coalesce((select max(m.id) from messages m where m.sender_id = r.user_a and m.receiver_id = r.user_b and m.message_type is not null), 0)`,
+        sql`coalesce((select max(m.id) from messages m where m.sender_id = r.user_b and m.receiver_id = r.user_a and m.message_type is not null), 0)`,
+      )}, 0)`.as('last_id'),
     )
   if (peerId !== undefined) q = q.where('u.id', '=', peerId)
   const rows = await q.execute()

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { isPostgres } from '../db/engine'
 import { z } from 'zod'
 import type { Db } from '../db'
 import { nowIso } from '../db'
@@ -125,6 +126,9 @@ const CAUGHT = sql`u.name, u.head_img, u.is_vip, u.expire_time, u.sex, u.age, u.
  * first catchable bottle with its author: a window of bottles of the sex (and age) by id, or of
  * the tag's holders of that sex (and age) by holder.
  */
+/** SQLite keeps the tables of a cross join in the order written; PostgreSQL plans a plain join from the small window anyway. */
+const holdersFirst = (db: Db) => sql.raw(isPostgres(db) ? 'join' : 'cross join')
+
 async function probe(db: Db, w: Want, start: number): Promise<Caught | undefined> {
   const age = w.age !== null ? sql`and age_key = ${w.age}` : sql``
   const query =
@@ -136,7 +140,7 @@ async function probe(db: Db, w: Want, start: number): Promise<Caught | undefined
             select user_id from bottle_tag_holders where tag_id = ${w.tag} and sex = ${w.sex} ${age}
             ${start ? sql`and user_id >= ${start}` : sql``} order by user_id limit ${sql.lit(WINDOW)}
           ) h
-          cross join bottles c on c.user_id = h.user_id
+          ${holdersFirst(db)} bottles c on c.user_id = h.user_id
           join users u on u.id = h.user_id
           where c.status = 1 and c.sex = ${w.sex} ${w.age !== null ? sql`and c.age_key = ${w.age}` : sql``} and ${catchableBy(w.me)}
           limit 1`

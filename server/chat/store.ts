@@ -6,6 +6,7 @@ import type { OutgoingMessage } from './relay'
 import { parseServiceMessage, type MessageFields } from './kinds'
 import { showByVip } from './vip'
 import { localDateTime } from '../clock'
+import { jsonRows } from '../db/engine'
 
 /** The database or an open transaction of it. */
 export type Conn = Db | Transaction<Database>
@@ -37,8 +38,7 @@ export interface StoredEnvelope {
   withheld: boolean
 }
 
-/** A list travels as one JSON parameter, so each statement keeps one text whatever the batch size. */
-const each = (rows: unknown[][]) => sql`(select value ->> 0, value ->> 1 from json_each(${JSON.stringify(rows)}))`
+const ints = (db: Conn, rows: number[][]) => jsonRows(db, rows, ['int', 'int'])
 
 const isWithheld = (e: { receiver_id: number; data: Record<string, unknown> }) => e.receiver_id > 0 && e.data.show_by_vip === true
 
@@ -51,10 +51,11 @@ export async function insertEnvelopes(trx: Transaction<Database>, list: NewEnvel
   const timeText = localDateTime(new Date(now))
   for (const e of list) if (e.message_type !== null) e.data.time = timeText
   const json = list.map((e) => JSON.stringify(e.data))
-  const rows = JSON.stringify(list.map((e, i) => [e.sender_id, e.receiver_id, e.type, e.message_type, json[i], e.client_id ?? null]))
+  const rows = list.map((e, i) => [e.sender_id, e.receiver_id, e.type, e.message_type, json[i], e.client_id ?? null])
+  const batch = jsonRows(trx, rows, ['int', 'int', 'text', 'text', 'text', 'text'], true)
   const { rows: ids } = await sql<{ id: number }>`
     insert into messages (sender_id, receiver_id, type, message_type, data, timespan, client_id)
-    select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, ${now}, value ->> 5 from json_each(${rows}) order by key
+    select c0, c1, c2, c3, c4, ${now}, c5 from ${batch} b order by ord
     returning id`.execute(trx)
   // Rows of one statement take ascending ids in the order given.
   const sorted = ids.map((r) => r.id).sort((a, b) => a - b)
@@ -62,9 +63,9 @@ export async function insertEnvelopes(trx: Transaction<Database>, list: NewEnvel
     (e, i): StoredEnvelope => ({ msg_id: sorted[i], timespan: now, sender_id: e.sender_id, receiver_id: e.receiver_id, type: e.type, message_type: e.message_type, json: json[i], withheld: isWithheld(e) }),
   )
   const deliveries = stored.filter((e) => e.receiver_id > 0).map((e) => [e.receiver_id, e.msg_id])
-  if (deliveries.length) await sql`insert into message_deliveries (receiver_id, msg_id) select * from ${each(deliveries)}`.execute(trx)
+  if (deliveries.length) await sql`insert into message_deliveries (receiver_id, msg_id) select c0, c1 from ${ints(trx, deliveries)} b`.execute(trx)
   const withheld = stored.filter((e) => e.withheld).map((e) => [e.receiver_id, e.msg_id])
-  if (withheld.length) await sql`insert into message_withheld (receiver_id, msg_id) select * from ${each(withheld)}`.execute(trx)
+  if (withheld.length) await sql`insert into message_withheld (receiver_id, msg_id) select c0, c1 from ${ints(trx, withheld)} b`.execute(trx)
   return stored
 }
 
@@ -72,7 +73,7 @@ export async function insertEnvelopes(trx: Transaction<Database>, list: NewEnvel
 export async function storedByClientId(db: Conn, pairs: [number, string][]): Promise<Map<string, number>> {
   if (!pairs.length) return new Map()
   const { rows } = await sql<{ id: number; sender_id: number; client_id: string }>`
-    select id, sender_id, client_id from messages where client_id is not null and (sender_id, client_id) in ${each(pairs)}`.execute(db)
+    select id, sender_id, client_id from messages where client_id is not null and (sender_id, client_id) in ${jsonRows(db, pairs, ['int', 'text'])}`.execute(db)
   return new Map(rows.map((r) => [`${r.sender_id}:${r.client_id}`, r.id]))
 }
 
@@ -181,7 +182,7 @@ export async function storeNotice(db: Conn, userId: number, type: string, data: 
 
 /** Acknowledges: only the receiver's own pending envelopes go. */
 export async function deleteDeliveries(db: Conn, acks: [receiver: number, msgId: number][]): Promise<void> {
-  if (acks.length) await sql`delete from message_deliveries where (receiver_id, msg_id) in ${each(acks)}`.execute(db)
+  if (acks.length) await sql`delete from message_deliveries where (receiver_id, msg_id) in ${ints(db, acks)}`.execute(db)
 }
 
 const pairKey = (a: number, b: number): string => {
@@ -192,7 +193,7 @@ const pairKey = (a: number, b: number): string => {
 /** Of the given pairs, the ones that share a relation, as "a:b" keys with a < b. */
 export async function relatedPairs(db: Conn, pairs: [number, number][]): Promise<Set<string>> {
   const wanted = [...new Set(pairs.map(([a, b]) => pairKey(a, b)))].map((k) => k.split(':').map(Number))
-  const { rows } = await sql<{ user_a: number; user_b: number }>`select user_a, user_b from relations where (user_a, user_b) in ${each(wanted)}`.execute(db)
+  const { rows } = await sql<{ user_a: number; user_b: number }>`select user_a, user_b from relations where (user_a, user_b) in ${ints(db, wanted)}`.execute(db)
   return new Set(rows.map((r) => `${r.user_a}:${r.user_b}`))
 }
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Conn } from './store'
+import { jsonIds, jsonRows } from '../db/engine'
 import { isVip } from '../users'
 
 /** What the rule may look at when a message is stored for its receiver. */
@@ -21,7 +22,7 @@ const isContent = (q: VipQuestion) => CONTENT_KINDS.includes(q.message_type)
 /** Receivers the rule holds messages back from: neither a VIP nor a woman. */
 async function heldReceivers(db: Conn, ids: number[]): Promise<Set<number>> {
   const { rows } = await sql<{ id: number; sex: number; is_vip: number; expire_time: string }>`
-    select id, sex, is_vip, expire_time from users where id in (select value from json_each(${JSON.stringify(ids)}))`.execute(db)
+    select id, sex, is_vip, expire_time from users where id in ${jsonIds(db, ids)}`.execute(db)
   return new Set(rows.filter((r) => r.sex !== 2 && !isVip(r)).map((r) => r.id))
 }
 
@@ -32,8 +33,8 @@ async function storedReads(db: Conn, pairs: [number, number][]): Promise<Map<str
   const { rows } = await sql<{ s: number; r: number; n: number }>`
     select p.s, p.r,
       (select count(*) from (select 1 from messages m
-        where m.sender_id = p.s and m.receiver_id = p.r and m.message_type in (${kinds}) limit ${FREE_READS})) as n
-    from (select value ->> 0 as s, value ->> 1 as r from json_each(${JSON.stringify(pairs)})) p`.execute(db)
+        where m.sender_id = p.s and m.receiver_id = p.r and m.message_type in (${kinds}) limit ${FREE_READS}) f) as n
+    from (select c0 as s, c1 as r from ${jsonRows(db, pairs, ['int', 'int'])} b) p`.execute(db)
   return new Map(rows.map((row) => [`${row.s}:${row.r}`, row.n]))
 }
 

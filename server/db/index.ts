@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import { isPostgres, PostgresTablesPlugin } from './engine'
 import type { Database } from './schema'
 import { migrations } from './migrations'
 
@@ -40,11 +42,33 @@ export function openDb(file: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
 }
 
+/** 64-bit integers and sums (numeric) come back as numbers, as SQLite gives them; values stay far below 2^53. */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+/** Connections per process; each relay or API process keeps its own pool. */
+const PG_POOL = 10
+
+export function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, max: PG_POOL, types: pgTypes as pg.CustomTypesConfig })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PostgresTablesPlugin()] })
+}
+
+/** PostgreSQL when a database URL is set, else the data folder's SQLite file. */
+export const openConfigured = (config: { databaseUrl: string; dataDir: string }): Db =>
+  config.databaseUrl ? openPostgres(config.databaseUrl) : openDb(dbFile(config.dataDir))
+
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 export async function migrate(db: Db): Promise<void> {
   // Features are numbered apart and land in any order: a data folder may already hold later numbers.
-  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
+  // On PostgreSQL the bookkeeping tables live in the connection's schema, found by name there only.
+  const migrationTableSchema = isPostgres(db) ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s : undefined
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true, migrationTableSchema }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { loadConfig } from '../../server/config'
 import { startServer, type RunningServer } from '../../server/server'
 import type { Envelope } from '../../server/api/route'
@@ -41,9 +42,34 @@ export const deviceOf = (nickname: string): string => createHash('sha256').updat
  * The real server on random loopback ports over a fresh temporary data folder, with development secrets
  * and generous request limits unless `realLimits`; `env` adds or overrides settings.
  */
+/**
+ * With DATABASE_URL set the suite runs on PostgreSQL: each server gets a database of its own on that
+ * server, dropped when it closes.
+ */
+async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const base = process.env.DATABASE_URL
+  if (!base) return null
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
+  const run = async (text: string) => {
+    const c = new pg.Client({ connectionString: base })
+    await c.connect()
+    try {
+      await c.query(text)
+    } finally {
+      await c.end()
+    }
+  }
+  await run(`create database ${name}`)
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => run(`drop database ${name} with (force)`) }
+}
+
 export async function startTestServer(opts: { demo?: boolean; realLimits?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-test-'))
+  const database = await freshDatabase()
   const config = loadConfig({
+    ...(database ? { DATABASE_URL: database.url } : {}),
     ...(opts.realLimits ? {} : GENEROUS_LIMITS),
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
@@ -58,6 +84,7 @@ export async function startTestServer(opts: { demo?: boolean; realLimits?: boole
     server = await startServer(config)
   } catch (err) {
     await fs.rm(dataDir, { recursive: true, force: true })
+    await database?.drop()
     throw err
   }
 
@@ -99,6 +126,7 @@ export async function startTestServer(opts: { demo?: boolean; realLimits?: boole
         await server.close()
       } finally {
         await fs.rm(dataDir, { recursive: true, force: true })
+        await database?.drop()
       }
     },
   }

@@ -4,6 +4,7 @@ import WebSocket from 'ws'
 import { ACCOUNT_TABLES, deleteAccount } from '../../server/accountDeletion'
 import { moveAsset, moveCoins } from '../../server/ledger'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
+import { schemaTables as tableNames, tableColumns } from '../helpers/schema'
 
 let s: TestServer
 beforeAll(async () => {
@@ -13,12 +14,7 @@ afterAll(async () => {
   await s.close()
 })
 
-/** Tables of the live schema, as the migrations made them. */
-async function schemaTables(): Promise<string[]> {
-  const { rows } = await sql<{ name: string }>`
-    select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name`.execute(s.db)
-  return rows.map((r) => r.name)
-}
+const schemaTables = () => tableNames(s.db)
 
 interface Column {
   name: string
@@ -27,10 +23,7 @@ interface Column {
 }
 
 async function columnsOf(table: string): Promise<Column[]> {
-  const cols = await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(s.db)
-  const fks = await sql<{ from: string; table: string }>`select "from", "table" from pragma_foreign_key_list(${table})`.execute(s.db)
-  const toUsers = new Set(fks.rows.filter((f) => f.table === 'users').map((f) => f.from))
-  return cols.rows.map((c) => ({ name: c.name, refersToUsers: toUsers.has(c.name) }))
+  return (await tableColumns(s.db, table)).map((c) => ({ name: c.name, refersToUsers: c.refers === 'users' }))
 }
 
 /** Names that hold a user's id wherever they appear, with or without a foreign key. */

@@ -93,7 +93,7 @@ describe('operator tool', () => {
     const run = promisify(execFile)
     const { stdout } = await run(path.join(root, 'node_modules/.bin/tsx'), ['server/admin.ts', 'force-update', String(u.id)], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: s.config.dataDir },
+      env: { ...process.env, DATA_DIR: s.config.dataDir, DATABASE_URL: s.config.databaseUrl },
       timeout: 15000,
     })
     expect(stdout).toMatch(new RegExp(`user ${u.id} \\(命令行\\)`))

@@ -8,6 +8,7 @@ import { nowIso, setClock } from '../../server/clock'
 import { inLedgerTransaction, moveAsset, moveCoins } from '../../server/ledger'
 import type { Database } from '../../server/db/schema'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
+import { schemaTables } from '../helpers/schema'
 
 /**
  * Every REST route and whose data it may reach. A third user, C, calls each signed-in route with
@@ -245,9 +246,8 @@ let w: World
 
 /** Every row not naming C, per table; `naming` keeps only those naming one of the given users. */
 async function snapshot(c: number, naming?: number[]): Promise<Map<string, string[]>> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(s.db)
   const out = new Map<string, string[]>()
-  for (const { name } of tables.rows) {
+  for (const name of await schemaTables(s.db)) {
     if (BOOKKEEPING.has(name)) continue
     const rows = (await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(s.db)).rows
     const mine = (r: Record<string, unknown>) => (name === 'users' && r.id === c) || USER_COLUMNS.some((col) => r[col] === c)

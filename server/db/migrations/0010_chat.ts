@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../engine'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // Every envelope the relay sends with an id: chat messages (message_type set) and notices.
@@ -35,6 +36,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('relation_ends_pk', ['user_a', 'user_b'])
     .modifyEnd(sql`without rowid`)
     .execute()
+  if (isPostgres(db)) {
+    await sql`
+      create function relations_ended() returns trigger language plpgsql as $$
+      begin
+        insert into relation_ends (user_a, user_b, ended_at)
+        values (old.user_a, old.user_b, to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))
+        on conflict (user_a, user_b) do update set ended_at = excluded.ended_at;
+        return null;
+      end $$`.execute(db)
+    await sql`create trigger relations_ended after delete on relations for each row execute function relations_ended()`.execute(db)
+    return
+  }
   await sql`
     create trigger relations_ended after delete on relations
     begin

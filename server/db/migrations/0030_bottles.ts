@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../engine'
 
 /** A trigger that keeps the copy of the author's sex and age bucket in `table` in step with the user. */
 const authorSync = (trigger: string, table: string) => sql`
@@ -7,6 +8,45 @@ const authorSync = (trigger: string, table: string) => sql`
     begin
       update ${sql.raw(table)} set sex = new.sex, age_key = min(max(new.age, 0), 40) where user_id = new.id;
     end`
+
+/** The same trigger on PostgreSQL: a row function and its trigger. */
+const authorSyncPg = async (db: Kysely<unknown>, trigger: string, table: string) => {
+  await sql`
+    create function ${sql.raw(trigger)}() returns trigger language plpgsql as $$
+    begin
+      if old.sex is distinct from new.sex or old.age is distinct from new.age then
+        update ${sql.raw(table)} set sex = new.sex, age_key = least(greatest(new.age, 0), 40) where user_id = new.id;
+      end if;
+      return null;
+    end $$`.execute(db)
+  await sql`create trigger ${sql.raw(trigger)} after update of sex, age on users for each row execute function ${sql.raw(trigger)}()`.execute(db)
+}
+
+const syncAuthor = (db: Kysely<unknown>, trigger: string, table: string) =>
+  isPostgres(db) ? authorSyncPg(db, trigger, table) : authorSync(trigger, table).execute(db).then(() => undefined)
+
+/** Tag holders follow user_tags; PostgreSQL writes it as row functions. */
+async function tagHoldersPg(db: Kysely<unknown>): Promise<void> {
+  await sql`
+    insert into bottle_tag_holders (tag_id, sex, age_key, user_id)
+    select t.tag_id, u.sex, least(greatest(u.age, 0), 40), u.id from user_tags t join users u on u.id = t.user_id`.execute(db)
+  await sql`
+    create function bottle_tag_holders_add() returns trigger language plpgsql as $$
+    begin
+      insert into bottle_tag_holders (tag_id, sex, age_key, user_id)
+      select new.tag_id, sex, least(greatest(age, 0), 40), id from users where id = new.user_id
+      on conflict do nothing;
+      return null;
+    end $$`.execute(db)
+  await sql`create trigger bottle_tag_holders_add after insert on user_tags for each row execute function bottle_tag_holders_add()`.execute(db)
+  await sql`
+    create function bottle_tag_holders_drop() returns trigger language plpgsql as $$
+    begin
+      delete from bottle_tag_holders where user_id = old.user_id and tag_id = old.tag_id;
+      return null;
+    end $$`.execute(db)
+  await sql`create trigger bottle_tag_holders_drop after delete on user_tags for each row execute function bottle_tag_holders_drop()`.execute(db)
+}
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -37,7 +77,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create index bottles_pending on bottles (id) where status = 0`.execute(db)
 
   // Bottles carry their author's sex and age so the sea can be probed by index; keep them in step.
-  await authorSync('bottles_author_sync', 'bottles').execute(db)
+  await syncAuthor(db, 'bottles_author_sync', 'bottles')
 
   // Bottles a user answered or threw back never come up for that user again.
   await db.schema
@@ -63,19 +103,22 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .modifyEnd(sql`without rowid`)
     .execute()
   await db.schema.createIndex('bottle_tag_holders_sex').on('bottle_tag_holders').columns(['tag_id', 'sex', 'user_id']).execute()
-  await sql`
-    insert into bottle_tag_holders (tag_id, sex, age_key, user_id)
-    select t.tag_id, u.sex, min(max(u.age, 0), 40), u.id from user_tags t join users u on u.id = t.user_id`.execute(db)
-  await sql`
-    create trigger bottle_tag_holders_add after insert on user_tags
-    begin
-      insert or ignore into bottle_tag_holders (tag_id, sex, age_key, user_id)
-      select new.tag_id, sex, min(max(age, 0), 40), id from users where id = new.user_id;
-    end`.execute(db)
-  await sql`
-    create trigger bottle_tag_holders_drop after delete on user_tags
-    begin
-      delete from bottle_tag_holders where user_id = old.user_id and tag_id = old.tag_id;
-    end`.execute(db)
-  await authorSync('bottle_tag_holders_author', 'bottle_tag_holders').execute(db)
+  if (isPostgres(db)) await tagHoldersPg(db)
+  else {
+    await sql`
+      insert into bottle_tag_holders (tag_id, sex, age_key, user_id)
+      select t.tag_id, u.sex, min(max(u.age, 0), 40), u.id from user_tags t join users u on u.id = t.user_id`.execute(db)
+    await sql`
+      create trigger bottle_tag_holders_add after insert on user_tags
+      begin
+        insert or ignore into bottle_tag_holders (tag_id, sex, age_key, user_id)
+        select new.tag_id, sex, min(max(age, 0), 40), id from users where id = new.user_id;
+      end`.execute(db)
+    await sql`
+      create trigger bottle_tag_holders_drop after delete on user_tags
+      begin
+        delete from bottle_tag_holders where user_id = old.user_id and tag_id = old.tag_id;
+      end`.execute(db)
+  }
+  await syncAuthor(db, 'bottle_tag_holders_author', 'bottle_tag_holders')
 }
