@@ -120,12 +120,13 @@ export async function requestPayout(db: Db, userId: number, order: PayoutOrder):
       const issued = await trx.selectFrom('payout_guids').selectAll().where('guid', '=', order.guid).where('user_id', '=', userId).executeTakeFirst()
       if (!issued) throw new Refused(WALLET_MSG.noGuid)
       if (issued.used_at !== null) throw new Refused(WALLET_MSG.usedGuid)
+      // Taken before the balance is read: a concurrent use of the Guid waits here and then finds it used.
+      const took = await trx.updateTable('payout_guids').set({ used_at: nowIso() }).where('guid', '=', order.guid).where('used_at', 'is', null).executeTakeFirst()
+      if (Number(took.numUpdatedRows) !== 1) throw new Refused(WALLET_MSG.usedGuid)
       const payee = await ownPayee(trx, userId, order)
       const available = await withdrawableCents(trx, userId)
       if (cents !== issued.amount || cents !== available) throw new Refused(WALLET_MSG.changed)
       if (cents < MIN_PAYOUT_CENTS) throw new Refused(WALLET_MSG.tooLittle)
-      const took = await trx.updateTable('payout_guids').set({ used_at: nowIso() }).where('guid', '=', order.guid).where('used_at', 'is', null).executeTakeFirst()
-      if (Number(took.numUpdatedRows) !== 1) throw new Refused(WALLET_MSG.usedGuid)
       const row = await trx
         .insertInto('payouts')
         .values({ user_id: userId, guid: order.guid, amount: cents, account_id: payee.id, account_code: payee.code, created_at: nowIso(), done_at: null })

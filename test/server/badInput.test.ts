@@ -94,8 +94,11 @@ describe('bad requests get a clear refusal and change nothing', () => {
   })
 })
 
+/** PostgreSQL text cannot hold U+0000; there the NUL case is left out. */
+const onPostgres = Boolean(process.env.DATABASE_URL)
+
 describe('text that looks like SQL or HTML', () => {
-  it.each(["'); DROP TABLE users; --", '1 OR 1=1', '<script>alert(1)</script>', '"\\\u0000%_*'])('is stored verbatim and harmless: %s', async (text) => {
+  it.each(["'); DROP TABLE users; --", '1 OR 1=1', '<script>alert(1)</script>', ...(onPostgres ? ['"\\%_*'] : ['"\\\u0000%_*'])])('is stored verbatim and harmless: %s', async (text) => {
     expect(await s.api(me.token, 'GET', 'AppSysUser/resetcid', { cid: text })).toMatchObject({ ok: true })
     expect((await s.api(me.token, 'GET', 'AppSysUser/NewestInfo2', { channel: '' })).data).toMatchObject({ Cid: text })
     expect(await s.api(peer.token, 'GET', 'AppSysUser/NewestInfo2', { channel: '' })).toMatchObject({ ok: true, data: { Cid: '' } })

@@ -168,7 +168,8 @@ describe('red envelopes', () => {
     await expect.poll(() => receipts(pa).length + receipts(pb).length).toBe(4)
     const luckMsg = (await s.db.selectFrom('red_envelopes').select('msg_id').where('id', '=', redId).executeTakeFirstOrThrow()).msg_id
     const notice = (await s.db.selectFrom('messages').select('id').where('receiver_id', '=', a.id).where('message_type', '=', 'getred').executeTakeFirstOrThrow()).id
-    expect(receipts(pa)).toEqual([
+    // Receipts carry their client_id; the two frames may be answered in either order.
+    expect(receipts(pa).sort((x, y) => x.client_id.localeCompare(y.client_id))).toEqual([
       { client_id: 'l1', ok: true, msg_id: luckMsg, msg: '' },
       { client_id: 'l2', ok: false, msg_id: null, msg: '红包不存在' },
     ])

@@ -265,7 +265,7 @@ describe('chat relay: bad frames', () => {
     ['a frame over the hard limit', () => msg({ message: 'x'.repeat(HARD_FRAME) }), false],
   ])('refuses %s: nothing stored, other sockets unaffected', async (_case, frame, keepsSocket = true) => {
     const pa = await phone(a)
-    const before = await s.db.selectFrom('messages').selectAll().execute()
+    const before = await s.db.selectFrom('messages').selectAll().orderBy('id').execute()
     const pendingBefore = await pendingOf(s.db, b.id)
     const data = frame()
     pa.ws.send(data, { binary: Buffer.isBuffer(data) })
@@ -281,7 +281,7 @@ describe('chat relay: bad frames', () => {
     expect(got.data).toMatchObject({ message: 'valid', send_id: keepsSocket ? a.id : c.id })
     lastForB = got.data.msg_id as number
 
-    const after = await s.db.selectFrom('messages').selectAll().execute()
+    const after = await s.db.selectFrom('messages').selectAll().orderBy('id').execute()
     expect(after.slice(before.length).map((m) => m.id)).toEqual([lastForB])
     expect((await pendingOf(s.db, b.id)).map((p) => p.msg_id)).toEqual([...pendingBefore.map((p) => p.msg_id), lastForB])
     await sender.close()
