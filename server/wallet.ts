@@ -5,6 +5,7 @@ import type { Database } from './db/schema'
 import { localDateTime, localMidnight, localParts, nowIso, nowMs } from './clock'
 import { inLedgerTransaction, LedgerRefusal, moveAsset } from './ledger'
 import { PK_RUNNING } from './pk'
+import { PAYOUT_STATE, type EarningRecord, type PayoutRecord } from '../src/protocol/wallet'
 
 type Trx = Transaction<Database> | Kysely<Database>
 
@@ -15,9 +16,9 @@ export const MIN_PAYOUT_CENTS = 2000
 /** Payee accounts one user may keep. */
 export const MAX_PAYEE_ACCOUNTS = 5
 
-export const PAYOUT_WAITING = 1
-export const PAYOUT_PAID = 2
-export const PAYOUT_REJECTED = 3
+export const PAYOUT_WAITING = PAYOUT_STATE.waiting
+export const PAYOUT_PAID = PAYOUT_STATE.paid
+export const PAYOUT_REJECTED = PAYOUT_STATE.returned
 
 export const WALLET_MSG = {
   noGuid: '提现申请已失效,请返回重新进入',
@@ -243,14 +244,6 @@ export function monthBounds(text: string): { from: string; to: string } | null {
 /** Where an earning came from, as the earnings list names it. */
 const EARNING_SOURCE = '聊天礼物'
 
-export interface PayoutRecord {
-  ID: number
-  State: number
-  InsTime: string
-  SumPriceText: string
-  Reason: string
-}
-
 /** The user's withdrawals applied for in the month, latest first. */
 export async function payoutsOfMonth(db: Db, userId: number, month: { from: string; to: string }): Promise<PayoutRecord[]> {
   const rows = await db
@@ -262,14 +255,6 @@ export async function payoutsOfMonth(db: Db, userId: number, month: { from: stri
     .orderBy('id', 'desc')
     .execute()
   return rows.map((r) => ({ ID: r.id, State: r.state, InsTime: localDateTime(new Date(r.created_at)), SumPriceText: yuanText(r.amount), Reason: r.reason }))
-}
-
-export interface EarningRecord {
-  Img: string
-  Name: string
-  InsTime: string
-  TypeText: string
-  GetMoney: string
 }
 
 /** Local date and time with a "T" and milliseconds, as the earnings list sends it. */

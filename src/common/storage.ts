@@ -66,6 +66,11 @@ export const Storage = {
   GetIndexMusicSwitch: () => kvGet('isIndexMucinSwitch') as boolean | Missing,
   SetIndexMusicSwitch: (on: boolean) => kvSet('isIndexMucinSwitch', on),
 
+  /** The payee account withdrawals use, by its account id (an id stays right when the list changes). */
+  GetAliPayChoose: () => kvGet('userAliPayChoose_key') as number | Missing,
+  SetAliPayChoose: (id: number) => kvSet('userAliPayChoose_key', id),
+  DelAliPayChoose: () => kvRemove('userAliPayChoose_key'),
+
   /** Empties the whole local store. */
   Clear: () => kvClear(),
 }

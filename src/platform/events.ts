@@ -37,6 +37,8 @@ export function createChannel<E>(): Channel<E> {
 export interface GlobalEvents {
   /** The post detail's like of a post, once the server applied it. */
   detailMyLike: { id: number; islike: boolean }
+  /** A withdrawal was accepted: bills below reload their records when shown again. */
+  payoutApplied: { sumPrice: string }
 }
 
 const global = createChannel<GlobalEvents>()
