@@ -28,6 +28,8 @@ export interface Config {
   dataDir: string
   /** PostgreSQL connection URL; empty keeps the data folder's SQLite file. */
   databaseUrl: string
+  /** Redis URL of the fan-out bus between relay processes; empty: one process. */
+  redisUrl: string
   demo: boolean
   /** The one zone of every day, week and month rule. */
   timeZone: string
@@ -123,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     socketPort: int(env, 'SOCKET_PORT', 1235),
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
+    redisUrl: env.REDIS_URL || '',
     demo: env.DEMO === undefined ? true : env.DEMO === '1',
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',
     tokenSecret: secret('TOKEN_SECRET'),

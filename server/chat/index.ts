@@ -17,6 +17,7 @@ import { TokenBuckets } from './rate'
 import { isMoneyKind, moneyFrames } from '../gifts/frames'
 import { chatEnvelope, findMessage, findMessages, frameText, pendingFor, pruneHistory, requeueWithheld, serviceEnvelope, storedByClientId, wireData, type NewEnvelope, type StoredEnvelope } from './store'
 import { admit, POLICY_CLOSE, watchRevocations } from './access'
+import { connectBus, type Bus, type BusEvent } from './bus'
 
 export { conversationHistory, storeMessage, storeNotice, HISTORY_MS, type Conn, type HistoryMessage } from './store'
 export { isSafeUrl } from './kinds'
@@ -100,7 +101,10 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     return c.ws.readyState === c.ws.OPEN
   }
 
-  const deliver = (stored: StoredEnvelope[]) => {
+  /** Set with REDIS_URL: other relay processes deliver to the sockets they hold. */
+  let bus: Bus | null = null
+
+  const deliverHere = (stored: StoredEnvelope[]) => {
     for (const e of stored) {
       const sockets = clients.get(e.receiver_id)
       if (!sockets) continue
@@ -115,12 +119,22 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
       }
     }
   }
+  const deliver = (stored: StoredEnvelope[]) => {
+    deliverHere(stored)
+    // The receiver may hold sockets on other relays too; the desk (0) reads the table.
+    const elsewhere = stored.filter((e) => e.receiver_id > 0)
+    if (bus && elsewhere.length) bus.publish({ kind: 'deliver', envelopes: elsewhere })
+  }
   const outbox = new Outbox(db, deliver)
   const deliverStored = async (msgIds: number[]) => deliver(await findMessages(db, msgIds))
   /** A frame for the user's open sockets only, never stored: state that is stale once missed (a balance). */
-  const tell = (id: number, type: string, data: unknown) => {
+  const tellHere = (id: number, type: string, data: unknown) => {
     const text = JSON.stringify({ type, data })
     for (const c of clients.get(id) ?? []) write(c, text)
+  }
+  const tell = (id: number, type: string, data: unknown) => {
+    tellHere(id, type, data)
+    bus?.publish({ kind: 'tell', userId: id, type, data })
   }
   const money = moneyFrames(db, { deliver: deliverStored, tell })
 
@@ -362,6 +376,23 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
   const pruner = setInterval(prune, PRUNE_MS)
   pruner.unref()
 
+  const disconnectHere = (id: number) => {
+    for (const c of clients.get(id) ?? []) c.ws.close(1000, 'signed out')
+  }
+  const refreshVipHere = async (userId: number) => {
+    if (!clients.has(userId)) return
+    const member = await readMembership(userId)
+    if (member) for (const c of clients.get(userId) ?? []) track('refreshVip', userId, sendPending(c))
+  }
+  const fromBus = (e: BusEvent) => {
+    if (closing) return
+    if (e.kind === 'deliver') deliverHere(e.envelopes)
+    else if (e.kind === 'tell') tellHere(e.userId, e.type, e.data)
+    else if (e.kind === 'disconnect') disconnectHere(e.userId)
+    else if (e.kind === 'refreshVip') refreshVipHere(e.userId).catch((err: unknown) => console.error('membership refresh failed:', err))
+  }
+  if (config.redisUrl) bus = await connectBus(config.redisUrl, fromBus)
+
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject)
     http.listen(config.socketPort, config.host, () => {
@@ -387,13 +418,13 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     },
     endFriendship: (userId, peer) => endFriendship(userId, peer),
     async refreshVip(userId) {
-      if (!clients.has(userId)) return
-      const member = await readMembership(userId)
-      if (member) for (const c of clients.get(userId) ?? []) track('refreshVip', userId, sendPending(c))
+      bus?.publish({ kind: 'refreshVip', userId })
+      await refreshVipHere(userId)
     },
     tell,
     disconnect(id) {
-      for (const c of clients.get(id) ?? []) c.ws.close(1000, 'signed out')
+      disconnectHere(id)
+      bus?.publish({ kind: 'disconnect', userId: id })
     },
     async close() {
       closing = true
@@ -416,6 +447,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
       // Frames that arrived before the sockets closed are still stored.
       while (running.size) await Promise.all(running)
       await outbox.drain()
+      await bus?.close()
       wss.close()
       http.closeAllConnections()
       await new Promise<void>((resolve) => http.close(() => resolve()))

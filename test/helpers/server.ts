@@ -46,7 +46,7 @@ export const deviceOf = (nickname: string): string => createHash('sha256').updat
  * With DATABASE_URL set the suite runs on PostgreSQL: each server gets a database of its own on that
  * server, dropped when it closes.
  */
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
   const base = process.env.DATABASE_URL
   if (!base) return null
   const name = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
@@ -103,19 +103,7 @@ export async function startTestServer(opts: { demo?: boolean; realLimits?: boole
     return { status: res.status, ...((await res.json()) as Envelope) }
   }
 
-  const signIn: TestServer['signIn'] = async (nickname) => {
-    const grant = await fetch(`${server.baseUrl}/sandbox/wechat/authorize`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ nickname, device: deviceOf(nickname) }),
-    })
-    if (!grant.ok) throw new Error(`sandbox refused ${nickname}: ${await grant.text()}`)
-    const { access_token, openid } = (await grant.json()) as { access_token: string; openid: string }
-    const answer = await api(null, 'POST', 'AppLogin/WxLogin', { access_token, openid, imei: '', APP: 1 })
-    if (!answer.ok) throw new Error(`sign-in of ${nickname} refused: ${answer.msg}`)
-    const user = answer.data as Record<string, unknown>
-    return { id: user.ID as number, token: user.Token as string, user }
-  }
+  const signIn: TestServer['signIn'] = (nickname) => signInAt(server.baseUrl, nickname)
 
   return {
     ...server,
@@ -130,4 +118,24 @@ export async function startTestServer(opts: { demo?: boolean; realLimits?: boole
       }
     },
   }
+}
+
+/** Signs in through the WeChat sandbox of the server at `baseUrl`. */
+export async function signInAt(baseUrl: string, nickname: string): Promise<SignedIn> {
+  const grant = await fetch(`${baseUrl}/sandbox/wechat/authorize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ nickname, device: deviceOf(nickname) }),
+  })
+  if (!grant.ok) throw new Error(`sandbox refused ${nickname}: ${await grant.text()}`)
+  const { access_token, openid } = (await grant.json()) as { access_token: string; openid: string }
+  const res = await fetch(`${baseUrl}/api/AppLogin/WxLogin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ access_token, openid, imei: '', APP: 1 }),
+  })
+  const answer = (await res.json()) as Envelope
+  if (!answer.ok) throw new Error(`sign-in of ${nickname} refused: ${answer.msg}`)
+  const user = answer.data as Record<string, unknown>
+  return { id: user.ID as number, token: user.Token as string, user }
 }
