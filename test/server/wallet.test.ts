@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { deleteAccount } from '../../server/accountDeletion'
 import { runAdmin } from '../../server/admin/index'
 import { setClock } from '../../server/clock'
 import { giftAsset, inLedgerTransaction, moveAsset } from '../../server/ledger'
@@ -182,6 +183,27 @@ describe('withdrawals', () => {
       { State: 2 },
     ])
     expect((await admin('payouts')).out).not.toMatch(new RegExp(`user ${me.id} `))
+  })
+})
+
+describe('account deletion', () => {
+  it('returns a waiting withdrawal before the earnings are forfeited, so the ledger of the account adds up to 0', async () => {
+    const { me, fan } = await pair()
+    const payee = await account(me)
+    await earn(me, fan, 2600)
+    const { SumPrice, Guid } = await guidOf(me)
+    expect((await get(me, 'AddTiXian', { SumPrice, Guid, ZhangHaoID: payee })).ok).toBe(true)
+    const [payout] = await payouts(me)
+    const rows = () => s.db.selectFrom('ledger').select(['reason', 'amount']).where('asset', '=', 'cent').where('ref', '=', `payout:${payout!.id}`).orderBy('id').execute()
+    expect(await deleteAccount(s.db, me.id)).toBe(true)
+    expect(await rows()).toEqual([
+      { reason: 'payout', amount: -2600 },
+      { reason: 'payout_refund', amount: 2600 },
+    ])
+    const forfeit = await s.db.selectFrom('ledger').select('amount').where('asset', '=', 'cent').where('reason', '=', 'account_deleted').where('user_id', 'is', null).orderBy('id', 'desc').executeTakeFirst()
+    expect(forfeit?.amount).toBe(-2600)
+    expect(await payouts(me)).toEqual([])
+    expect(await s.db.selectFrom('payee_accounts').select('id').where('user_id', '=', me.id).execute()).toEqual([])
   })
 })
 
