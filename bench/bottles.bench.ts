@@ -7,6 +7,8 @@
  * server busy but not queueing). Goal: p99 under 5 ms and at least a third of the trivial
  * route's throughput.
  * Run: npx tsx bench/bottles.bench.ts   (USERS, PER_USER, SECONDS, CONNECTIONS, LATENCY_CONNECTIONS)
+ * On PostgreSQL: DATABASE_URL=… of an empty database (e.g. `bash .ci/postgres.sh npx tsx bench/bottles.bench.ts`);
+ * there the goal is p99 under 10 ms at 4 connections.
  */
 import type { ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -15,7 +17,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { issueSession } from '../server/auth'
-import { migrate, openDb, type Db } from '../server/db'
+import { migrate, openDb, openPostgres, type Db } from '../server/db'
+import { isPostgres } from '../server/db/engine'
 import { seed } from '../server/db/seed'
 import { run, serveWithBaseline, startChild, table, type Result, type Scenario } from './lib/httpLoad'
 
@@ -36,7 +39,23 @@ const serve = (dir: string) => serveWithBaseline(dir, dbFile(dir))
 
 // --- the sea ---------------------------------------------------------------------
 
+/** The same sea on PostgreSQL, from generate_series. */
+async function fillSeaPg(db: Db): Promise<void> {
+  const now = new Date().toISOString()
+  await sql`
+    insert into users (name, head_img, sex, age, province, created_at)
+    select 'user' || x, '/content/avatar/' || (1 + x % 8) || '.svg', 1 + x % 2, 18 + floor(random() * 28)::int, '浙江', ${now} from generate_series(1, ${USERS}) x`.execute(db)
+  await sql`
+    insert into user_tags (user_id, tag_id)
+    select u.id, t.id from users u join tags t on t.sex in (-1, u.sex) where random() < 0.1`.execute(db)
+  await sql`
+    insert into bottles (user_id, content, origin, status, listed, sex, age_key, created_at)
+    select u.id, '第' || j || '个瓶子，来自' || u.name, 'typed', 1, 1, u.sex, least(u.age, 40), ${now} from users u cross join generate_series(1, ${PER_USER}) j`.execute(db)
+  await sql`analyze`.execute(db)
+}
+
 async function fillSea(db: Db): Promise<void> {
+  if (isPostgres(db)) return fillSeaPg(db)
   const now = new Date().toISOString()
   await sql`
     insert into users (name, head_img, sex, age, province, created_at)
@@ -59,6 +78,13 @@ async function fishers(db: Db): Promise<string[]> {
     const id = 1 + Math.floor((i * USERS) / FISHERS)
     tokens.push(await issueSession(db, id))
     // every fisher has thrown back a few hundred bottles already
+    if (isPostgres(db)) {
+      await sql`
+        insert into bottle_seen (user_id, bottle_id, kind, msg_id, created_at)
+        select ${id}, 1 + floor(random() * ${USERS * PER_USER})::bigint, 'hate', null, ${now} from generate_series(1, ${THROWN_BACK_EACH})
+        on conflict do nothing`.execute(db)
+      continue
+    }
     await sql`
       insert or ignore into bottle_seen (user_id, bottle_id, kind, msg_id, created_at)
       with recursive n(x) as (select 1 union all select x + 1 from n where x < ${THROWN_BACK_EACH})
@@ -88,13 +114,14 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'morvane-bench-'))
   let child: ChildProcess | undefined
   try {
-    const db = openDb(dbFile(dir))
+    const db = process.env.DATABASE_URL ? openPostgres(process.env.DATABASE_URL) : openDb(dbFile(dir))
     await migrate(db)
     await seed(db, { demo: false })
     const t = Date.now()
     await fillSea(db)
     const tokens = await fishers(db)
     const { n } = await db.selectFrom('bottles').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    console.log(`engine: ${isPostgres(db) ? 'PostgreSQL' : 'SQLite'}`)
     console.log(`sea: ${n} bottles of ${USERS} users, filled in ${((Date.now() - t) / 1000).toFixed(1)} s`)
     const { sexOnly, full } = await filters(db)
     await db.destroy()
@@ -117,9 +144,10 @@ async function main(): Promise<void> {
     table(`throughput: ${CONNECTIONS} connections`, saturated, timing)
     const light = await measure(LATENCY_CONNECTIONS)
     table(`latency: ${LATENCY_CONNECTIONS} connections`, light, timing)
-    const p99ok = light.slice(1).every((r) => r.p99 < 5)
+    const p99Goal = process.env.DATABASE_URL ? 10 : 5
+    const p99ok = light.slice(1).every((r) => r.p99 < p99Goal)
     const ratioOk = saturated.slice(1).every((r) => r.rps >= saturated[0].rps / 3)
-    console.log(`\ngoal p99 < 5 ms: ${p99ok ? 'met' : 'missed'}; goal >= 1/3 of the trivial route: ${ratioOk ? 'met' : 'missed'}`)
+    console.log(`\ngoal p99 < ${p99Goal} ms: ${p99ok ? 'met' : 'missed'}; goal >= 1/3 of the trivial route: ${ratioOk ? 'met' : 'missed'}`)
   } finally {
     child?.kill()
     await rm(dir, { recursive: true, force: true })

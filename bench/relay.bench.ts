@@ -8,6 +8,10 @@
  * Prints messages/s and p50/p99 delivery latency for both and the ratios; checks on a sample that
  * every delivered message was already stored, and afterwards that all were stored and acknowledged.
  * Run: npx tsx bench/relay.bench.ts   (PER_CLIENT, WINDOW, CLIENT_PROCS to change the load)
+ * With DATABASE_URL (an empty PostgreSQL database) and REDIS_URL it also runs two relay processes on
+ * them, the users of each pair on different processes, against the one process on SQLite; goal: at
+ * least 1.5 times its throughput with p99 at most 2 times. Throwaway services for it:
+ * `bash .ci/postgres.sh bash .ci/redis.sh npx tsx bench/relay.bench.ts`
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -15,7 +19,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { dbFile } from '../server/db'
+import { dbFile, openPostgres } from '../server/db'
 import type { Ready } from './lib/relay-server'
 import type { Done, Start } from './lib/relay-clients'
 import { deviceOf } from '../test/helpers/server'
@@ -40,8 +44,14 @@ interface Relay {
   stop(): Promise<void>
 }
 
-function spawnRelay(kind: 'ours' | 'bare', dataDir = ''): Promise<Relay> {
-  const child: ChildProcess = fork(join(here, 'lib/relay-server.ts'), [kind, dataDir], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
+/** `shared`: on the DATABASE_URL and REDIS_URL of the environment; otherwise a SQLite file in `dataDir`. */
+function spawnRelay(kind: 'ours' | 'bare', dataDir = '', shared = false): Promise<Relay> {
+  const env = { ...process.env }
+  if (!shared) {
+    delete env.DATABASE_URL
+    delete env.REDIS_URL
+  }
+  const child: ChildProcess = fork(join(here, 'lib/relay-server.ts'), [kind, dataDir], { execArgv: ['--import', 'tsx'], stdio: 'inherit', env })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   return new Promise((resolve, reject) => {
     child.once('error', reject)
@@ -100,14 +110,15 @@ interface Result {
 }
 
 /** Drives the load over one relay from CLIENT_PROCS processes, started together once all are connected. */
-async function drive(socketUrl: string, users: User[], dbFile?: string): Promise<Result> {
+async function drive(socketUrl: string | [string, string], users: User[], dbFile?: string): Promise<Result> {
   const share = Math.ceil(users.length / 2 / CLIENT_PROCS) * 2
   const children = Array.from({ length: Math.ceil(users.length / share) }, () => fork(join(here, 'lib/relay-clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }))
   try {
     const next = (child: ChildProcess) => new Promise<unknown>((resolve, reject) => child.once('message', resolve).once('exit', (code) => reject(new Error(`client process exited with ${code}`))))
     const connected = children.map(next)
     children.forEach((child, k) => {
-      const start: Start = { socketUrl, users: users.slice(k * share, (k + 1) * share), perClient: PER_CLIENT, window: WINDOW, dbFile, sampleEvery: SAMPLE_EVERY, receipts: dbFile !== undefined }
+      const urls = typeof socketUrl === 'string' ? { socketUrl } : { socketUrl: socketUrl[0], socketUrls: socketUrl }
+      const start: Start = { ...urls, users: users.slice(k * share, (k + 1) * share), perClient: PER_CLIENT, window: WINDOW, dbFile, sampleEvery: SAMPLE_EVERY, receipts: dbFile !== undefined }
       child.send(start)
     })
     await Promise.all(connected)
@@ -135,6 +146,31 @@ async function drive(socketUrl: string, users: User[], dbFile?: string): Promise
   }
 }
 
+/** Signs in the bench's users, makes them women and pairs them in relations. */
+async function prepareUsers(baseUrl: string): Promise<User[]> {
+  const t0 = performance.now()
+  const users = await pool(
+    Array.from({ length: PAIRS * 2 }, (_, i) => i),
+    50,
+    (i) => signIn(baseUrl, `bench-${i}`),
+  )
+  // Women: the free-text rule for men without membership would refuse a window of four texts.
+  await pool(users, 50, async (u) => {
+    const res = await fetch(`${baseUrl}/api/AppLogin/UpdateSex?sex=2`, { headers: { token: u.token }, signal: AbortSignal.timeout(10_000) })
+    if (!((await res.json()) as { ok: boolean }).ok) throw new Error(`sex of ${u.id} refused`)
+  })
+  await pool(
+    Array.from({ length: PAIRS }, (_, p) => p),
+    50,
+    async (p) => {
+      const answer = await post(`${baseUrl}/api/APPSocial/AddFriend`, { firedId: users[2 * p + 1].id }, users[2 * p].token)
+      if (!answer.ok) throw new Error(`relation ${p} refused: ${String(answer.msg)}`)
+    },
+  )
+  console.log(`signed in ${users.length} users and made ${PAIRS} relations in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+  return users
+}
+
 async function main(): Promise<void> {
   const total = PAIRS * 2 * PER_CLIENT
   console.log(`relay bench: ${PAIRS * 2} clients in ${PAIRS} pairs, ${PER_CLIENT} messages each (${total} in all), ${WINDOW} in flight per client`)
@@ -154,26 +190,7 @@ async function main(): Promise<void> {
     let oursResult: Result
     let users: User[]
     try {
-      const t0 = performance.now()
-      users = await pool(
-        Array.from({ length: PAIRS * 2 }, (_, i) => i),
-        50,
-        (i) => signIn(ours.ready.baseUrl, `bench-${i}`),
-      )
-      // Women: the free-text rule for men without membership would refuse a window of four texts.
-      await pool(users, 50, async (u) => {
-        const res = await fetch(`${ours.ready.baseUrl}/api/AppLogin/UpdateSex?sex=2`, { headers: { token: u.token }, signal: AbortSignal.timeout(10_000) })
-        if (!((await res.json()) as { ok: boolean }).ok) throw new Error(`sex of ${u.id} refused`)
-      })
-      await pool(
-        Array.from({ length: PAIRS }, (_, p) => p),
-        50,
-        async (p) => {
-          const answer = await post(`${ours.ready.baseUrl}/api/APPSocial/AddFriend`, { firedId: users[2 * p + 1].id }, users[2 * p].token)
-          if (!answer.ok) throw new Error(`relation ${p} refused: ${String(answer.msg)}`)
-        },
-      )
-      console.log(`signed in ${users.length} users and made ${PAIRS} relations in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+      users = await prepareUsers(ours.ready.baseUrl)
       oursResult = await drive(ours.ready.socketUrl, users, dbFile(dataDir))
     } finally {
       await ours.stop()
@@ -198,6 +215,33 @@ async function main(): Promise<void> {
     )
     const sound = oursResult.missing === 0 && storedCount === total && oursResult.msgIds.size === total && pendingCount === 0 && oursResult.receipts === total
     if (!sound) process.exitCode = 1
+
+    if (process.env.DATABASE_URL && process.env.REDIS_URL) {
+      // The first migrates and seeds before the second starts.
+      const first = await spawnRelay('ours', dataDir, true)
+      const second = await spawnRelay('ours', dataDir, true).catch(async (err: unknown) => {
+        await first.stop()
+        throw err
+      })
+      let twoResult: Result
+      try {
+        const shared = await prepareUsers(first.ready.baseUrl)
+        twoResult = await drive([first.ready.socketUrl, second.ready.socketUrl], shared)
+      } finally {
+        await Promise.all([first.stop(), second.stop()])
+      }
+      const pg = openPostgres(process.env.DATABASE_URL)
+      const stored = await pg.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('type', '=', 'receiveChatPrivate').executeTakeFirstOrThrow()
+      const pending = await pg.selectFrom('message_deliveries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      await pg.destroy()
+      console.log(row('one', oursResult).replace('one   ', 'one process, SQLite       '))
+      console.log(row('two', twoResult).replace('two   ', 'two processes, PG + Redis '))
+      const scale = twoResult.perSecond / oursResult.perSecond
+      const scaleTail = twoResult.p99 / oursResult.p99
+      console.log(`throughput two/one ${scale.toFixed(2)} (goal >= 1.50)   p99 two/one ${scaleTail.toFixed(2)} (goal <= 2.00)`)
+      console.log(`two processes: ${stored.n} of ${total} stored, ${twoResult.msgIds.size} distinct msg_ids delivered, ${pending.n} left unacknowledged; receipts: ${twoResult.receipts} ok, ${twoResult.refused} refused`)
+      if (stored.n !== total || twoResult.msgIds.size !== total || pending.n !== 0) process.exitCode = 1
+    }
   } finally {
     await rm(dataDir, { recursive: true, force: true })
   }

@@ -144,11 +144,12 @@ export async function serveWithBaseline(dir: string, dbFile: string): Promise<vo
   const { defineRoute, ok, p } = await import('../../server/api/route')
   const { startRelay } = await import('../../server/chat')
   const { loadConfig } = await import('../../server/config')
-  const { migrate, openDb } = await import('../../server/db')
+  const { migrate, openDb, openPostgres } = await import('../../server/db')
   const { RateCounts } = await import('../../server/rateLimit')
   const { GENEROUS_LIMITS } = await import('../../test/helpers/server')
   const config = loadConfig({ ...GENEROUS_LIMITS, DATA_DIR: dir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0' })
-  const db = openDb(dbFile)
+  // DATABASE_URL runs the same server on PostgreSQL.
+  const db = process.env.DATABASE_URL ? openPostgres(process.env.DATABASE_URL) : openDb(dbFile)
   await migrate(db)
   // The baseline: a signed-in route through the same routing, session check and envelope.
   controllers.bench = { Ping: defineRoute({ method: 'ANY', auth: true, params: p.none(), handler: async () => ok(null) }) }

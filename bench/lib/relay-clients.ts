@@ -8,6 +8,8 @@ import { WebSocket } from 'ws'
 
 export interface Start {
   socketUrl: string
+  /** When set, the two users of a pair connect to different relays: 2k to the first, 2k+1 to the second. */
+  socketUrls?: [string, string]
   /** In pairs: 2k and 2k+1 talk to each other. */
   users: { id: number; token: string }[]
   perClient: number
@@ -38,7 +40,7 @@ async function connect(socketUrl: string, user: { id: number; token: string }): 
 async function run(start: Start): Promise<void> {
   const { users, perClient } = start
   const sockets: WebSocket[] = []
-  for (let i = 0; i < users.length; i += 50) sockets.push(...(await Promise.all(users.slice(i, i + 50).map((u) => connect(start.socketUrl, u)))))
+  for (let i = 0; i < users.length; i += 50) sockets.push(...(await Promise.all(users.slice(i, i + 50).map((u, j) => connect(start.socketUrls ? start.socketUrls[(i + j) % 2] : start.socketUrl, u)))))
   const reader = start.dbFile ? new SQLite(start.dbFile, { readonly: true }) : null
   const lookup = reader?.prepare<[number], { id: number }>('select id from messages where id = ?')
 

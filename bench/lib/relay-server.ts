@@ -1,6 +1,7 @@
 /**
  * One relay in a process of its own, so the load generator does not share its event loop.
- * argv[2]: "ours" (the real server over a data folder, argv[3]) or "bare" (a ws relay that only
+ * argv[2]: "ours" (the real server over a data folder, argv[3]; with DATABASE_URL and REDIS_URL in the
+ * environment, one of several processes on that database and bus) or "bare" (a ws relay that only
  * routes frames, with no sign-in check and no storage). Reports its addresses over IPC and stops on "close".
  */
 import type { AddressInfo } from 'node:net'
@@ -39,7 +40,8 @@ async function bare(): Promise<{ ready: Ready; close(): Promise<void> }> {
 }
 
 async function ours(dataDir: string): Promise<{ ready: Ready; close(): Promise<void> }> {
-  const server = await startServer(loadConfig({ ...GENEROUS_LIMITS, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0' }))
+  const shared = { DATABASE_URL: process.env.DATABASE_URL ?? '', REDIS_URL: process.env.REDIS_URL ?? '' }
+  const server = await startServer(loadConfig({ ...GENEROUS_LIMITS, ...shared, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0' }))
   return { ready: { baseUrl: server.baseUrl, socketUrl: server.socketUrl }, close: () => server.close() }
 }
 
