@@ -6,10 +6,11 @@
  * - main-thread cost per received message while that conversation is open (100 messages over the
  *   real socket), against the same messages received while the conversation list is shown, and
  *   against the idle page.
- * Goal: first render < 100 ms, < 2 ms of main thread per received message.
+ * Goal: first render < 100 ms, < 2 ms of main thread per received message with the conversation
+ * open and < 1 ms with the list shown. A trace of a further 100 of each splits that time (lib/split.ts).
  * Run: npx tsx bench/chat-screen.bench.ts
  */
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -29,6 +30,7 @@ import { issueSession } from '../server/auth'
 import { pairOf, userRecord, findUser } from '../server/users'
 import { launchChromium, phonePage } from './lib/chromium'
 import type { SeedOptions } from './lib/chat-page/main'
+import { benchChunks, CATEGORIES, instrumentVue, splitTrace, SPLIT_TRACE_CATEGORIES, type Split } from './lib/split'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const TOTAL = Number(process.env.TOTAL ?? 50_000)
@@ -43,6 +45,13 @@ const LAST_TEXT = '这是最后一条消息'
 
 const GOAL_RENDER_MS = 100
 const GOAL_PER_MESSAGE_MS = 2
+const GOAL_LISTED_MS = 1
+
+/** The split as this bench printed it for the code before the rendering work, for comparison. */
+const BEFORE: Record<'open' | 'list', Split> = {
+  open: { 'store update': 0, 'local-store write-back': 0, 'conversation-list update': 0, 'chat-screen update': 0, 'style/layout/paint': 0, other: 0, total: 0 },
+  list: { 'store update': 0, 'local-store write-back': 0, 'conversation-list update': 0, 'chat-screen update': 0, 'style/layout/paint': 0, other: 0, total: 0 },
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (x: number) => `${x.toFixed(2)} ms`
@@ -127,7 +136,7 @@ const profiling = process.env.PROFILE === '1'
 async function main(): Promise<void> {
   const out = await mkdtemp(join(tmpdir(), 'chat-bench-'))
   const clientDir = join(out, 'client')
-  await build({ configFile: join(repo, 'vite.config.ts'), root: repo, logLevel: 'error', build: { outDir: clientDir, emptyOutDir: true, minify: !profiling } })
+  await build({ configFile: join(repo, 'vite.config.ts'), root: repo, logLevel: 'error', build: { outDir: clientDir, emptyOutDir: true, minify: !profiling, rolldownOptions: { output: { codeSplitting: benchChunks } } } })
   await build({ configFile: false, root: join(repo, 'bench/lib/chat-page'), base: '/__seed/', logLevel: 'error', build: { outDir: join(clientDir, '__seed'), emptyOutDir: true } })
 
   const host = await loopbackHost()
@@ -228,6 +237,23 @@ async function main(): Promise<void> {
     const perOpen = (open.task - idleOpen) / RECEIVED
     const perListed = (listed.task - idleListed) / RECEIVED
 
+    // --- the split, from a trace of the same receiving -------------------------
+    let traces = 0
+    const traced = async (check: (last: string) => Promise<boolean>): Promise<Split> => {
+      await instrumentVue(page)
+      await browser.startTracing(page, { categories: SPLIT_TRACE_CATEGORIES })
+      await receive(check)
+      const trace = (await browser.stopTracing()).toString('utf8')
+      if (process.env.TRACE_OUT) await writeFile(`${process.env.TRACE_OUT}-${++traces}.json`, trace)
+      return splitTrace(trace)
+    }
+    await openTimed(page, peer, `新消息 ${sent}`)
+    await waitTop(page, 'pages/TarnIm/chat')
+    await sleep(300)
+    const splitOpen = await traced(shown)
+    await back()
+    const splitListed = await traced(async () => true)
+
     const lines = [
       `message store: ${stored} messages, the opened conversation ${CONVERSATION} of them, ${OTHERS + 1} conversations`,
       '',
@@ -241,8 +267,19 @@ async function main(): Promise<void> {
       `  ratio open / list                        ${(perOpen / perListed).toFixed(2)}x`,
       '',
       `goal: first render < ${GOAL_RENDER_MS} ms: ${Math.max(first, median(warm)) < GOAL_RENDER_MS ? 'met' : 'missed'} (first ${ms(first)}, warm ${ms(median(warm))})`,
-      `goal: < ${GOAL_PER_MESSAGE_MS} ms per received message: ${perOpen < GOAL_PER_MESSAGE_MS ? 'met' : 'missed'} (${ms(perOpen)})`,
+      `goal: < ${GOAL_PER_MESSAGE_MS} ms per received message with the conversation open: ${perOpen < GOAL_PER_MESSAGE_MS ? 'met' : 'missed'} (${ms(perOpen)})`,
+      `goal: < ${GOAL_LISTED_MS} ms per received message with the list shown: ${perListed < GOAL_LISTED_MS ? 'met' : 'missed'} (${ms(perListed)})`,
     ]
+    lines.push('', `where a received message's main-thread time goes (from a trace of another ${RECEIVED}, ms per message; idle not subtracted):`)
+    lines.push(`  ${''.padEnd(28)}${'open'.padStart(10)}${'list'.padStart(10)}${'open before'.padStart(14)}${'list before'.padStart(14)}`)
+    for (const c of [...CATEGORIES, 'total'] as const) {
+      const row = [splitOpen[c], splitListed[c]].map((x) => (x / RECEIVED).toFixed(2).padStart(10)).join('')
+      lines.push(`  ${c.padEnd(28)}${row}${BEFORE.open[c].toFixed(2).padStart(14)}${BEFORE.list[c].toFixed(2).padStart(14)}`)
+    }
+    for (const [name, s] of [['open', splitOpen], ['list', splitListed]] as const) {
+      const top = Object.entries(s.rendering ?? {}).sort((a, b) => b[1] - a[1]).slice(0, 6)
+      lines.push(`  style/layout/paint, ${name}: ${top.map(([e, t]) => `${e} ${(t / RECEIVED).toFixed(2)}`).join(', ')}`)
+    }
     if (hot.length) lines.push('', 'where the main thread went while open (self time, top functions):', ...hot)
     console.log(lines.join('\n'))
   } finally {

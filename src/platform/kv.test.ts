@@ -195,6 +195,40 @@ describe('durable point', () => {
   })
 })
 
+describe('durable point of a burst', () => {
+  const message = (msg_id: number) => ({ send_id: 2, receive_id: 1024, message_type: 'text', message: '新的', msg_id, timespan: 1, show_by_vip: false })
+
+  it('lets writes made some milliseconds apart share one write-back, and resolves only once it is committed', async () => {
+    const kv = await openPage()
+    const store = messageStore(3, 10)
+    kv.kvSet('privateMassagerObject', store)
+    await kv.flushKv()
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+    const done: number[] = []
+    for (let i = 1; i <= 3; i++) {
+      store.chat_new_2.push(message(9000 + i))
+      kv.kvSet('privateMassagerObject', store)
+      void kv.kvDurableSoon().then(() => done.push(9000 + i))
+      await new Promise((r) => setTimeout(r, 20))
+      // a crash now would lose them: nothing may be reported durable yet
+      if (i < 3) expect(done).toEqual([])
+    }
+    await vi.waitFor(() => expect(done).toEqual([9001, 9002, 9003]))
+    expect(putsOf(put, 'privateMassagerObject')).toHaveLength(1)
+    const after = (await openPage()).kvGet('privateMassagerObject') as Conversations
+    expect(after.chat_new_2.slice(-3).map((m) => m.msg_id)).toEqual([9001, 9002, 9003])
+  })
+
+  it('resolves at once when nothing is waiting to be written', async () => {
+    const kv = await openPage()
+    kv.kvSet('privateMassagerObject', messageStore(3, 10))
+    await kv.flushKv()
+    const started = Date.now()
+    await kv.kvDurableSoon()
+    expect(Date.now() - started).toBeLessThan(50)
+  })
+})
+
 describe('long conversations', () => {
   const K = 'privateMassagerObject'
   type Message = Record<string, unknown>

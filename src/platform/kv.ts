@@ -123,6 +123,8 @@ let db: IDBDatabase | null = null
 let loading: Promise<void> | null = null
 let loaded = false
 let timer: ReturnType<typeof setTimeout> | undefined
+/** Callers of `kvDurableSoon` waiting for the next write-back to be under way. */
+let writeWaiters: (() => void)[] = []
 
 function log(text: string): void {
   console.log(`${text} at platform/kv`)
@@ -465,6 +467,10 @@ function planKey(key: string, exact: boolean, ops: Op[]): void {
 function writeBack(exact: boolean, journaled = false): void {
   clearTimeout(timer)
   timer = undefined
+  // They go on once this write is among those in flight (a microtask later).
+  const waiting = writeWaiters
+  writeWaiters = []
+  for (const w of waiting) w()
   if (!db) {
     // Nothing to write to: memory is the store.
     if (loaded) {
@@ -599,6 +605,17 @@ export async function flushKv(): Promise<void> {
 export async function kvDurable(): Promise<void> {
   if (!loaded && loading) await loading
   if (dirty.size > 0 || clearPending) writeBack(false)
+  await Promise.all([...inflight])
+}
+
+/**
+ * Like `kvDurable`, but lets the pending write-back keep its delay, so that what is written in a
+ * burst of tasks (messages arriving some milliseconds apart) is committed in one go.
+ */
+export async function kvDurableSoon(): Promise<void> {
+  if (!loaded && loading) await loading
+  if (db && timer !== undefined) await new Promise<void>((resolve) => writeWaiters.push(resolve))
+  else if (dirty.size > 0 || clearPending) writeBack(false)
   await Promise.all([...inflight])
 }
 

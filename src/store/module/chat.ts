@@ -14,7 +14,7 @@ import type {
 } from '../../protocol/chat'
 import type { User } from '../../protocol/rest'
 import { Storage, type OutboxEntry } from '../../common/storage'
-import { kvDurable } from '../../platform/kv'
+import { kvDurableSoon } from '../../platform/kv'
 import { ApiGet, ApiPost, DateNow } from '../../common/rest'
 import { GetMsgText, sk_getdata, sk_send_message, type SocketStore } from '../../common/socket'
 import { connectSocket, type SocketTask } from '../../platform/socket'
@@ -558,13 +558,14 @@ export const useChatStore = defineStore('chat', () => {
   }
   /**
    * Acknowledges once the message is in the local store's durable copy, so a crash of the page never
-   * loses an acknowledged message; the messages of one burst share one write and go out together.
+   * loses an acknowledged message; the messages of one burst (also over several tasks, within the
+   * store's write-back delay) share one write and go out together.
    */
   const ack = (msg_id: number | string | undefined) => {
     if (msg_id == null || msg_id === '') return
     pendingAcks.push(msg_id)
     if (pendingAcks.length > 1) return
-    void kvDurable().then(() => {
+    void kvDurableSoon().then(() => {
       const ids = pendingAcks
       pendingAcks = []
       for (const id of ids) AckMsg(id).catch(noop)
