@@ -47,10 +47,10 @@ const GOAL_RENDER_MS = 100
 const GOAL_PER_MESSAGE_MS = 2
 const GOAL_LISTED_MS = 1
 
-/** The split as this bench printed it for the code before the rendering work, for comparison. */
+/** The split, ms per message, as this bench printed it before the write-back of a burst was shared, for comparison. */
 const BEFORE: Record<'open' | 'list', Split> = {
-  open: { 'store update': 0, 'local-store write-back': 0, 'conversation-list update': 0, 'chat-screen update': 0, 'style/layout/paint': 0, other: 0, total: 0 },
-  list: { 'store update': 0, 'local-store write-back': 0, 'conversation-list update': 0, 'chat-screen update': 0, 'style/layout/paint': 0, other: 0, total: 0 },
+  open: { 'store update': 0.48, 'local-store write-back': 2.43, 'conversation-list update': 0.33, 'chat-screen update': 1.8, 'style/layout/paint': 5.71, other: 5.47, total: 16.22 },
+  list: { 'store update': 0.38, 'local-store write-back': 2.67, 'conversation-list update': 0.32, 'chat-screen update': 0, 'style/layout/paint': 3.17, other: 3.32, total: 9.87 },
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]

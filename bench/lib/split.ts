@@ -164,7 +164,7 @@ export function splitTrace(json: string): Split {
     if (e.pid !== pid) continue
     if (e.name === 'Profile') profileStart.set(e.id ?? '', (e.args?.data as { startTime: number }).startTime)
   }
-  let clock = new Map<string, number>()
+  const clock = new Map<string, number>()
   for (const e of events) {
     if (e.pid !== pid || e.name !== 'ProfileChunk') continue
     const data = e.args?.data as { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] }
@@ -177,7 +177,6 @@ export function splitTrace(json: string): Split {
     })
     clock.set(key, t)
   }
-  clock = new Map()
   samples.sort((a, b) => a.ts - b.ts)
   const stackOf = new Map<number, ProfileNode['callFrame'][]>()
   const stack = (id: number) => {

@@ -298,6 +298,70 @@ describe('the paged window', () => {
     expect(all('time-label').map((l) => l.text())).toEqual(['9:00'])
   })
 
+  it.each([
+    {
+      name: 'a withheld message that comes again with its content',
+      change: () => store.commit('receiveChatPrivate', text(44, { message: '原来如此' })),
+      row: 'message43',
+      shows: '原来如此',
+    },
+    {
+      name: 'the peer\'s new head and name',
+      change: () => {
+        store.relationList[0]!.HeadImg = 'http://h/7b.png'
+        store.relationList[0]!.Name = '小岚'
+      },
+      row: 'message30',
+      shows: '小岚',
+    },
+  ])('rows of the window that did not move still show $name', async ({ change, row, shows }) => {
+    const messages = conversation(45)
+    messages[43] = text(44, { message: '', show_by_vip: true, withheld: true })
+    await open({ vip: true, messages })
+    const before = all('chat-row').map((r) => r.element)
+    change()
+    await settle()
+    expect(all('chat-row').map((r) => r.element)).toEqual(before)
+    expect(view.find(`#${row}`).text()).toContain(shows)
+  })
+
+  describe('the scroll to the last message', () => {
+    const ROW_PX = 100
+    const VIEW_PX = 500
+    /** A layout of rows ROW_PX high in a list VIEW_PX high, as far as the screen measures it. */
+    beforeEach(() => {
+      const index = (e: HTMLElement) => Number(/^message(\d+)$/.exec(e.id)?.[1] ?? 0) - Number(/^message(\d+)$/.exec(e.parentElement?.querySelector('[id^="message"]')?.id ?? '')?.[1] ?? 0)
+      vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
+        return index(this) * ROW_PX
+      })
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(() => ROW_PX)
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => VIEW_PX)
+    })
+    const list = () => el('message-list').element as HTMLElement
+    const bottomOf = (rows: number) => rows * ROW_PX - VIEW_PX
+
+    it.each([
+      { name: 'at the end', scrolledTo: null },
+      { name: 'scrolled up to older messages', scrolledTo: 300 },
+    ])('follows each message that arrives, with the list $name', async ({ scrolledTo }) => {
+      await open({ messages: conversation(45) })
+      expect(list().scrollTop).toBe(bottomOf(20))
+      if (scrolledTo !== null) list().scrollTop = scrolledTo
+      for (const i of [46, 47]) {
+        store.commit('receiveChatPrivate', text(i))
+        await settle()
+        expect(list().scrollTop).toBe(bottomOf(i - 25))
+      }
+    })
+
+    it('follows a message sent from the screen', async () => {
+      await open({ messages: conversation(45) })
+      store.commit('receiveChatPrivate', text(46, { send_id: ME, receive_id: PEER }))
+      await settle()
+      expect(list().scrollTop).toBe(bottomOf(21))
+    })
+  })
+
   it('writes the app\'s folder into stored stickers', async () => {
     await open({ messages: [text(1, { message_type: 'animoji', message: '', url: '/b/3.gif' })] })
     expect(stored()[0]!.url).toBe('/static/images/emoji/b/3.gif')
