@@ -5,6 +5,7 @@
  * exception: its login screen stays, and the hold resumes once someone signs in there.
  */
 import { getCurrentPages, reLaunch, setNavigationGuard } from '../platform/nav'
+import { HOME_ROUTE, openHome } from './startAddress'
 
 export const UPDATE_ROUTE = 'pages/update/index'
 
@@ -42,6 +43,7 @@ export function accountLocked(): void {
 export function landAt(url: string): void {
   locked = false
   if (held) showUpdateScreen()
+  else if (url === `/${HOME_ROUTE}`) void openHome()
   else void reLaunch({ url })
 }
 

@@ -19,11 +19,21 @@ export interface OutboxEntry {
   failed?: boolean
 }
 
-/** Without a signed-in user there is no conversation list to read or write. */
-function relationKey(): string | null {
+/** Without a signed-in user there is no conversation list or draft to read or write. */
+function userKey(prefix: string): string | null {
   const id = kvGet('userId')
   if (id === '' || id === null || Number(id) === 0) return null
-  return `relationList${String(id)}`
+  return `${prefix}${String(id)}`
+}
+
+const relationKey = () => userKey('relationList')
+
+/** Unsent chat texts of the signed-in user, by peer id. */
+type DraftMap = Record<string, string>
+
+function readDrafts(key: string): DraftMap {
+  const stored = kvGet(key)
+  return typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as DraftMap) : {}
 }
 
 export const Storage = {
@@ -43,6 +53,25 @@ export const Storage = {
   SetRelation(list: ConversationEntry[]): void {
     const key = relationKey()
     if (key !== null) kvSet(key, list)
+  },
+
+  /** The unsent text of the chat with `peer`; '' when there is none. */
+  GetChatDraft(peer: number | string): string {
+    const key = userKey('chatDraft')
+    const text = key === null ? undefined : readDrafts(key)[String(peer)]
+    return typeof text === 'string' ? text : ''
+  },
+  /** Keeps the unsent text of the chat with `peer`; an empty text removes it. */
+  SetChatDraft(peer: number | string, text: string): void {
+    const key = userKey('chatDraft')
+    if (key === null) return
+    const drafts = readDrafts(key)
+    if ((drafts[String(peer)] ?? '') === text) return
+    const next = { ...drafts }
+    if (text) next[String(peer)] = text
+    else delete next[String(peer)]
+    if (Object.keys(next).length > 0) kvSet(key, next)
+    else kvRemove(key)
   },
 
   /** A fresh empty store when nothing is kept; it is not written back. */

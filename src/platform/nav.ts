@@ -1,8 +1,8 @@
 import { nextTick, type Component } from 'vue'
 import { onAppHide, onAppShow } from '../appLifecycle'
-import { attachHistory, goBy, leave, pushEntry } from './screen/history'
+import { attachHistory, goBy, leave, pushEntry, showAddress } from './screen/history'
 import { createRecord, fireHook, type ScreenRecord } from './screen/record'
-import { resolveUrl } from './screen/route'
+import { formatAddress, resolveUrl } from './screen/route'
 import { live, pageMap, redDots, stack, tabRoots, top } from './screen/state'
 import type { PageEntry, PageMap, Query } from './screen/types'
 
@@ -26,9 +26,15 @@ let guard: NavigationGuard | null = null
 let historyAttached = false
 let queue: Promise<unknown> = Promise.resolve()
 
+/** The page address follows the top screen, so that a reload or a shared address can open it again. */
+function syncAddress(): void {
+  const shown = top.value
+  if (shown) showAddress(formatAddress(shown.entry.path, shown.query))
+}
+
 /** Navigation steps run one after another in call order, each to completion. */
 function enqueue<T>(step: () => Promise<T>): Promise<T> {
-  const result = queue.then(step)
+  const result = queue.then(step).finally(syncAddress)
   queue = result.catch(() => undefined)
   return result
 }
@@ -249,6 +255,19 @@ export function navigateBack(options: { delta?: number } = {}): Promise<boolean>
     popScreens(n)
     return true
   })
+}
+
+export type StartAddress = { ok: true; path: string; query: Query; isTabBar: boolean } | { ok: false; error: string }
+
+/** Reads a page address ("#/pages/a/b?x=1") against the routing table; `null` when it names no screen at all. */
+export function readAddress(hash: string): StartAddress | null {
+  const text = hash.replace(/^#\/?/, '')
+  if (text === '') return null
+  const resolved = resolveUrl(`/${text}`, null)
+  if (!resolved.ok) return { ok: false, error: resolved.error }
+  const entry = entries.get(resolved.path)
+  if (!entry) return { ok: false, error: `unknown route "${resolved.path}"` }
+  return { ok: true, path: entry.path, query: resolved.query, isTabBar: entry.isTabBar }
 }
 
 /** Routes and queries of the open screens, bottom first. */

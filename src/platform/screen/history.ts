@@ -52,3 +52,9 @@ export function goBy(n: number): Promise<void> {
 export function leave(depth: number): void {
   history.go(-(depth + 1))
 }
+
+/** Shows `address` as the current entry's page address ("#/pages/a/b?x=1"), keeping the entry's state. */
+export function showAddress(address: string): void {
+  const hash = `#/${address}`
+  if (location.hash !== hash) history.replaceState(history.state, '', hash)
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { resolveUrl } from './route'
+import { formatAddress, resolveUrl } from './route'
 
 describe('resolveUrl', () => {
   it.each([
@@ -40,5 +40,16 @@ describe('resolveUrl', () => {
 
   it.each([[undefined], [42], [{ url: '/pages/me/me' }]])('refuses a route that is not a text: %s', (url) => {
     expect(resolveUrl(url, null)).toEqual({ ok: false, error: 'the route is not a text' })
+  })
+})
+
+describe('formatAddress', () => {
+  it.each([
+    ['pages/me/me', {}, 'pages/me/me'],
+    ['pages/TarnIm/chat', { friendId: '7' }, 'pages/TarnIm/chat?friendId=7'],
+    ['pages/a/b', { name: '小明', x: 'a&b=c', '': '' }, 'pages/a/b?name=%E5%B0%8F%E6%98%8E&x=a%26b%3Dc&='],
+  ])('%s with %j reads back as it was', (path, query, address) => {
+    expect(formatAddress(path, query)).toBe(address)
+    if (!('' in query)) expect(resolveUrl(`/${address}`, null)).toEqual({ ok: true, path, query })
   })
 })

@@ -62,3 +62,9 @@ export function resolveUrl(url: unknown, currentPath: string | null): Resolved {
   if (typeof query === 'string') return fail(`${query} in route "${url}"`)
   return { ok: true, path: segments.join('/'), query }
 }
+
+/** The address of a screen: its route and, after "?", its query (encoded as `parseQuery` reads it). */
+export function formatAddress(path: string, query: Query): string {
+  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+  return pairs.length > 0 ? `${path}?${pairs.join('&')}` : path
+}
