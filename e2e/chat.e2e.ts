@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
-import { WAIT, active, onTop, sendTexts, signUp, stored, testId } from './lib/app'
+import { WAIT, active, onTop, routes, sendTexts, signUp, startFromIcon, stored, testId } from './lib/app'
 import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
@@ -80,8 +80,7 @@ describe('a private chat between two phones', () => {
     a = await newUser('写信的阿岚', '女', '旅行')
     b = await newUser('捞信的阿九', '男', '篮球')
     await suite.server.db.updateTable('users').set({ is_vip: 1 }).where('id', '=', b.id).execute()
-    await b.page.reload()
-    await onTop(b.page, 'pages/index/index')
+    await startFromIcon(b.page)
 
     // A throws a suggested bottle; B fishes it and answers, which opens the chat
     await testId(a.page, 'throw').click()
@@ -193,10 +192,11 @@ describe('a private chat between two phones', () => {
       [a, b],
       [b, a],
     ] as const) {
+      // the page address brings the chat back over the home
       await p.page.reload()
-      await onTop(p.page, 'pages/index/index')
+      await onTop(p.page, 'pages/TarnIm/chat')
+      expect(await routes(p.page)).toEqual(['pages/index/index', 'pages/TarnIm/chat'])
       expect(await kinds(p, peer)).toEqual(all)
-      await openChat(p, peer)
       await see(testId(p.page, 'chat-row')).count(6)
       await see(testId(p.page, 'picture')).count(1)
       await see(testId(p.page, 'voice')).count(1)
@@ -213,8 +213,7 @@ describe('a private chat between two phones', () => {
     await openChat(b, a)
     await see(testId(b.page, 'bubble').filter({ hasText: '离线三' })).count(1)
     // another start finds nothing more to deliver
-    await b.page.reload()
-    await onTop(b.page, 'pages/index/index')
+    await startFromIcon(b.page)
     await b.page.waitForTimeout(1000)
     const all = await texts()
     expect(all.filter((t) => t.startsWith('离线'))).toEqual(['离线一', '离线二', '离线三'])
@@ -227,8 +226,7 @@ describe('a private chat between two phones', () => {
     const texts = Array.from({ length: 36 }, (_, i) => `第${i + 1}页消息`)
     await sendTexts(suite.server, { id: a.id, token }, b.id, texts)
     await expect.poll(async () => (await conversation(b, a.id)).length, WAIT).toBe(45)
-    await b.page.reload()
-    await onTop(b.page, 'pages/index/index')
+    await startFromIcon(b.page)
     await openChat(b, a)
     const rows = testId(b.page, 'chat-row')
     await see(rows).count(20)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { WAIT, active, onTop, sendTexts, signUp, stored, testId } from './lib/app'
+import { WAIT, active, onTop, sendTexts, signUp, startFromIcon, stored, testId } from './lib/app'
 import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
@@ -125,8 +125,7 @@ describe('profiles', () => {
       .poll(async () => suite.server.db.selectFrom('users').select(['name', 'age', 'constellation', 'province', 'city']).where('id', '=', a.id).executeTakeFirst(), WAIT)
       .toEqual({ name: '新名字阿青', age: 27, constellation: '狮子座', province: '上海市', city: '上海市-黄浦区' })
 
-    await a.page.reload()
-    await onTop(a.page, 'pages/index/index')
+    await startFromIcon(a.page)
     await openInfo(a)
     await see(testId(a.page, 'name')).text('新名字阿青')
     await see(testId(a.page, 'line-age').locator('.value')).text('27')

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { WAIT, active, onTop, signUp, testId } from './lib/app'
+import { WAIT, active, onTop, signUp, startFromIcon, testId } from './lib/app'
 import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
@@ -49,10 +49,8 @@ describe('daily tasks, sharing and account deletion', () => {
 
     // the next day: the app opens again, twice, and the day is signed once
     await both(page, noon(2027, 1, 15))
-    await page.reload()
-    await onTop(page, 'pages/index/index')
-    await page.reload()
-    await onTop(page, 'pages/index/index')
+    await startFromIcon(page)
+    await startFromIcon(page)
     expect(await coins(id)).toBe(20)
     await openFromMe(page, '/pages/RenWu/RenWuList', 'pages/RenWu/RenWuList')
     await see(testId(page, 'sum-money')).text('20')

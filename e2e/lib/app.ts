@@ -10,6 +10,11 @@ export const WAIT = { timeout: 15_000 }
 export const routes = (page: Page) => page.locator('section.screen').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
 export const active = (page: Page) => page.locator('section.screen.active')
 export const onTop = (page: Page, route: string) => expect.poll(async () => (await routes(page)).at(-1), WAIT).toBe(route)
+/** The app started again from its icon: the bare address, whatever screen the last run ended on. */
+export async function startFromIcon(page: Page): Promise<void> {
+  await page.goto('/')
+  await onTop(page, 'pages/index/index')
+}
 /** An element of the screen on top, by its data-test name. */
 export const testId = (page: Page, id: string) => active(page).locator(`[data-test="${id}"]`)
 
