@@ -430,7 +430,7 @@ describe('answering', () => {
     held.forEach((release) => release())
     await vi.advanceTimersByTimeAsync(0)
     expect(store.GotBottle).toHaveBeenCalledWith({ ...bottle, msg_id: 9001 })
-    expect(opened).toEqual(['/pages/TarnIm/chat'])
+    expect(opened).toEqual(['/pages/TarnIm/chat?friendId=7'])
     expect(el('letter').exists()).toBe(false)
   })
 
