@@ -1,0 +1,98 @@
+import { readFileSync } from 'node:fs'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { onTop, signUp } from './lib/app'
+import { startE2eServer } from './lib/server'
+import { e2eSuite } from './lib/suite'
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const galleryDir = join(repoRoot, 'test-results', 'gallery')
+/** Every route of the page map, in its order (the map itself loads screens through the bundler). */
+const allRoutes = [...readFileSync(join(repoRoot, 'src', 'pages.ts'), 'utf8').matchAll(/\bpage\('([^']+)'/g)].map((m) => m[1]!)
+
+const suite = e2eSuite(() => startE2eServer({ demo: true }))
+
+let context: BrowserContext
+/** Ids of the demo story that screens with a query are opened with. */
+let ids: { peer: number; post: number; article: number }
+
+/** The query each screen that needs one is opened with; the rest open bare. */
+const queryOf = (route: string): string => {
+  if (!ids) return ''
+  const q: Record<string, string> = {
+    'pages/TarnIm/chat': `friendId=${ids.peer}`,
+    'pages/TarnIm/yunchat': `toUserId=${ids.peer}`,
+    'pages/TarnIm/songGift': `receive_id=${ids.peer}`,
+    'pages/TarnIm/Vk-hand': `receive_id=${ids.peer}`,
+    'pages/me/reloadInfo': `userId=${ids.peer}`,
+    'pages/social/socialDetail': `id=${ids.post}`,
+    'pages/social/checkSocial': `id=${ids.post}`,
+    'pages/index/articleview': `id=${ids.article}`,
+  }
+  return q[route] ? `?${q[route]}` : ''
+}
+
+/** Opens `route` as a fresh start at its address; answers what the page logged as errors. */
+async function shoot(ctx: BrowserContext, route: string, expected = route): Promise<string[]> {
+  const page: Page = await ctx.newPage()
+  const errors: string[] = []
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text())
+  })
+  page.on('pageerror', (err) => errors.push(String(err)))
+  try {
+    await page.goto(`/#/${route}${queryOf(route)}`)
+    await onTop(page, expected)
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 15_000 })
+    // what the screen asked for at load has come in
+    await page.waitForTimeout(800)
+    await page.screenshot({ path: join(galleryDir, `${route.replaceAll('/', '_')}.png`) })
+  } finally {
+    await page.close()
+  }
+  return errors
+}
+
+describe('gallery', () => {
+  it(`opens each of the ${allRoutes.length} routes with the demo story, without an error logged`, { timeout: 600_000 }, async () => {
+    await mkdir(galleryDir, { recursive: true })
+    const first = await suite.phone()
+    const errors: Record<string, string[]> = {}
+    // before a sign-in: the entry screen
+    errors['pages/Login/login'] = await shoot(first, 'pages/Login/login')
+
+    context = await suite.phone()
+    await signUp(suite.server, await context.newPage(), '看看每一屏', '女', '旅行')
+    const db = suite.server.db
+    const peer = await db.selectFrom('identities').select('user_id').where('provider', '=', 'demo').orderBy('user_id').executeTakeFirstOrThrow()
+    const post = await db.selectFrom('social_posts').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const article = await db.selectFrom('announcements').select('id').orderBy('id').executeTakeFirstOrThrow()
+    ids = { peer: peer.user_id, post: post.id, article: article.id }
+
+    for (const route of allRoutes) {
+      if (route === 'pages/Login/login') continue
+      try {
+        errors[route] = await shoot(context, route)
+      } catch (err) {
+        errors[route] = [`did not open: ${String(err).split('\n')[0]}`]
+      }
+    }
+
+    const rows = allRoutes
+      .map((r) => {
+        const file = `${r.replaceAll('/', '_')}.png`
+        const problems = (errors[r] ?? []).map((e) => `<li>${e.replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'))}</li>`).join('')
+        return `<figure><img src="${file}" alt="${r}" width="195"><figcaption>${r}${problems ? `<ul>${problems}</ul>` : ''}</figcaption></figure>`
+      })
+      .join('\n')
+    await writeFile(
+      join(galleryDir, 'index.html'),
+      `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Screens</title><style>body{font:13px sans-serif;display:flex;flex-wrap:wrap;gap:12px}figure{margin:0;width:195px}img{border:1px solid #ccc}</style>\n${rows}\n</html>\n`,
+    )
+    expect(allRoutes.length).toBe(43)
+    expect(Object.fromEntries(Object.entries(errors).filter(([, e]) => e.length > 0))).toEqual({})
+  })
+})
