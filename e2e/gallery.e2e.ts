@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { onTop, signUp } from './lib/app'
+import { axeCheck, describeFindings, type AxeReport } from './lib/axe'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
 
@@ -35,6 +36,9 @@ const queryOf = (route: string): string => {
   return q[route] ? `?${q[route]}` : ''
 }
 
+/** What axe-core found on each screen as it opened. */
+const audits: Record<string, AxeReport> = {}
+
 /** Opens `route` as a fresh start at its address; answers what the page logged as errors. */
 async function shoot(ctx: BrowserContext, route: string, expected = route): Promise<string[]> {
   const page: Page = await ctx.newPage()
@@ -50,6 +54,7 @@ async function shoot(ctx: BrowserContext, route: string, expected = route): Prom
     // what the screen asked for at load has come in
     await page.waitForTimeout(800)
     await page.screenshot({ path: join(galleryDir, `${route.replaceAll('/', '_')}.png`) })
+    audits[route] = await axeCheck(page)
   } finally {
     await page.close()
   }
@@ -57,7 +62,7 @@ async function shoot(ctx: BrowserContext, route: string, expected = route): Prom
 }
 
 describe('gallery', () => {
-  it(`opens each of the ${allRoutes.length} routes with the demo story, without an error logged`, { timeout: 600_000 }, async () => {
+  it(`opens each of the ${allRoutes.length} routes with the demo story, without an error logged or a serious accessibility fault`, { timeout: 600_000 }, async () => {
     await mkdir(galleryDir, { recursive: true })
     const first = await suite.phone()
     const errors: Record<string, string[]> = {}
@@ -92,7 +97,11 @@ describe('gallery', () => {
       join(galleryDir, 'index.html'),
       `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Screens</title><style>body{font:13px sans-serif;display:flex;flex-wrap:wrap;gap:12px}figure{margin:0;width:195px}img{border:1px solid #ccc}</style>\n${rows}\n</html>\n`,
     )
+    await writeFile(join(galleryDir, 'axe.json'), `${JSON.stringify(audits, null, 1)}\n`)
     expect(allRoutes.length).toBe(43)
     expect(Object.fromEntries(Object.entries(errors).filter(([, e]) => e.length > 0))).toEqual({})
+    expect(Object.keys(audits).sort()).toEqual([...allRoutes].sort())
+    const blocking = Object.entries(audits).filter(([, a]) => a.blocking.length > 0)
+    expect(Object.fromEntries(blocking.map(([r, a]) => [r, describeFindings(a.blocking)]))).toEqual({})
   })
 })

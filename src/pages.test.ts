@@ -58,7 +58,7 @@ function expected([path, title, bar, pullDown, other]: (typeof table)[number]): 
   const entry: PageEntry = { path, title, bar, pullDown: pullDown === 'on', isQuit: other.includes('root'), isTabBar: other.includes('tab') }
   if (text) entry.button = { kind: 'text', text }
   // The chat screen's menu button: a white icon of 28 px in a 40 px wide transparent box.
-  if (other.includes('chat button')) entry.button = { kind: 'icon', icon: expect.any(String) as string, color: '#ffffff', size: 28, width: 40, background: 'transparent' }
+  if (other.includes('chat button')) entry.button = { kind: 'icon', icon: expect.any(String) as string, label: expect.any(String) as string, color: '#ffffff', size: 28, width: 40, background: 'transparent' }
   if (other.includes('no bounce')) entry.bounce = false
   if (other.includes('white status bar')) entry.statusBarText = 'white'
   return entry

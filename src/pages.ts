@@ -61,7 +61,7 @@ export const pages: readonly PageEntry[] = [
   page('pages/me/memberCenter', '会员中心', 'brand'),
   page('pages/update/index', '更新', 'brand'),
   page('pages/TarnIm/chat', '聊天', 'brand', {
-    button: { kind: 'icon', icon: 'ellipsis-h', color: '#ffffff', size: 28, width: 40, background: 'transparent' },
+    button: { kind: 'icon', icon: 'ellipsis-h', label: '更多', color: '#ffffff', size: 28, width: 40, background: 'transparent' },
   }),
   page('pages/TarnIm/yunchat', '聊天记录', 'brand'),
   page('pages/me/feedback', '意见反馈', 'brand'),

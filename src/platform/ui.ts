@@ -2,6 +2,7 @@ import { createApp, h, ref } from 'vue'
 import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
 import 'vant/es/toast/style'
 import './toast.css'
+import './theme.css'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 
@@ -12,6 +13,9 @@ export interface ToastOptions {
   /** Milliseconds, 1500 unless given. */
   duration?: number
 }
+
+/** Toasts are status messages read out in passing, not dialogs that take the focus. */
+const STATUS = { role: 'status', 'aria-live': 'polite' } as const
 
 let loadingShown = false
 /** The toast on screen (or last shown), so that one can be taken away by its text. */
@@ -26,6 +30,7 @@ export function showToast(options: ToastOptions): void {
     forbidClick: false,
     // The success toast grows with its text instead of wrapping it in a fixed square.
     className: options.icon === 'none' ? '' : 'toast-fit',
+    ...STATUS,
   })
   shownToast = { title: options.title, close: () => toast.close() }
 }
@@ -46,7 +51,8 @@ export interface LoadingOptions {
 export function showLoading(options: LoadingOptions = {}): void {
   loadingShown = true
   shownToast = null
-  showLoadingToast({ message: options.title ?? '', forbidClick: options.mask === true, duration: 0 })
+  const named = { ...STATUS, 'aria-label': options.title || '加载中' }
+  showLoadingToast({ message: options.title ?? '', forbidClick: options.mask === true, duration: 0, ...named })
 }
 
 /** Hides the loading indicator; a toast that replaced it stays. */

@@ -4,7 +4,8 @@ export type BarKind = 'own' | 'brand' | 'red' | 'plain' | 'transparent'
 /** A title-bar button at the right end of the bar; a tap runs the screen's title-bar-button hook. */
 export type TitleButton =
   | { kind: 'text'; text: string }
-  | { kind: 'icon'; icon: string; color: string; size: number; width: number; background: string }
+  /** `label` is what a screen reader reads for the icon. */
+  | { kind: 'icon'; icon: string; label: string; color: string; size: number; width: number; background: string }
 
 export interface PageEntry {
   path: string
