@@ -1,10 +1,20 @@
 import { randomUUID } from 'node:crypto'
 import { Redis } from 'ioredis'
-import type { StoredEnvelope } from './store'
+
+/**
+ * One envelope ready for the sockets of its receiver: `text` for a member (or anyone, when
+ * `plain` is null), `plain` for a receiver who is none when the message is for members only.
+ */
+export interface Frame {
+  to: number
+  msgId: number
+  text: string
+  plain: string | null
+}
 
 /** What one relay process asks the others to do for users whose sockets it does not hold. */
 export type BusEvent =
-  | { kind: 'deliver'; envelopes: StoredEnvelope[] }
+  | { kind: 'deliver'; frames: Frame[] }
   | { kind: 'tell'; userId: number; type: string; data: unknown }
   | { kind: 'disconnect'; userId: number }
   | { kind: 'refreshVip'; userId: number }
@@ -15,6 +25,47 @@ export interface Bus {
 }
 
 const CHANNEL = 'morvane:relay'
+
+/*
+ * Wire form: the sender's id, a newline, then either "J" and the event as JSON, or "D" and one line
+ * per frame, "to<TAB>msgId<TAB>text<TAB>plain". Frames are JSON texts, which never hold a raw tab or newline,
+ * so deliveries, the bulk of the traffic, go out as they will be written to the sockets: neither
+ * side encodes or parses them again.
+ */
+export function encodeEvent(from: string, event: BusEvent): string {
+  if (event.kind !== 'deliver') return `${from}\nJ${JSON.stringify(event)}`
+  let out = `${from}\nD`
+  for (const f of event.frames) out += `\n${f.to}\t${f.msgId}\t${f.text}\t${f.plain ?? ''}`
+  return out
+}
+
+export function decodeEvent(text: string): { from: string; event: BusEvent } | null {
+  const head = text.indexOf('\n')
+  if (head < 0) return null
+  const from = text.slice(0, head)
+  const kind = text[head + 1]
+  if (kind === 'J') {
+    try {
+      return { from, event: JSON.parse(text.slice(head + 2)) as BusEvent }
+    } catch {
+      return null
+    }
+  }
+  if (kind !== 'D') return null
+  const frames: Frame[] = []
+  for (const line of text.slice(head + 3).split('\n')) {
+    const a = line.indexOf('\t')
+    const b = line.indexOf('\t', a + 1)
+    const c = line.indexOf('\t', b + 1)
+    if (a < 0 || b < 0 || c < 0) return null
+    const to = Number(line.slice(0, a))
+    const msgId = Number(line.slice(a + 1, b))
+    if (!Number.isSafeInteger(to) || !Number.isSafeInteger(msgId)) return null
+    const plain = line.slice(c + 1)
+    frames.push({ to, msgId, text: line.slice(b + 1, c), plain: plain === '' ? null : plain })
+  }
+  return { from, event: { kind: 'deliver', frames } }
+}
 
 /**
  * The fan-out between relay processes over one Redis channel. Pushes only: what must not be lost
@@ -27,18 +78,13 @@ export async function connectBus(url: string, onEvent: (event: BusEvent) => void
   for (const r of [pub, sub]) r.on('error', (err: Error) => console.error('relay bus:', err.message))
   await Promise.all([pub.connect(), sub.connect()])
   sub.on('message', (_channel: string, text: string) => {
-    let msg: { from: string; event: BusEvent }
-    try {
-      msg = JSON.parse(text) as { from: string; event: BusEvent }
-    } catch {
-      return
-    }
-    if (msg.from !== self) onEvent(msg.event)
+    const msg = decodeEvent(text)
+    if (msg && msg.from !== self) onEvent(msg.event)
   })
   await sub.subscribe(CHANNEL)
   return {
     publish(event) {
-      pub.publish(CHANNEL, JSON.stringify({ from: self, event })).catch((err: unknown) => console.error('relay bus publish failed:', err))
+      pub.publish(CHANNEL, encodeEvent(self, event)).catch((err: unknown) => console.error('relay bus publish failed:', err))
     },
     async close() {
       await Promise.allSettled([sub.quit(), pub.quit()])

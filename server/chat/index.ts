@@ -17,7 +17,8 @@ import { TokenBuckets } from './rate'
 import { isMoneyKind, moneyFrames } from '../gifts/frames'
 import { chatEnvelope, findMessage, findMessages, frameText, pendingFor, pruneHistory, requeueWithheld, serviceEnvelope, storedByClientId, wireData, type NewEnvelope, type StoredEnvelope } from './store'
 import { admit, POLICY_CLOSE, watchRevocations } from './access'
-import { connectBus, type Bus, type BusEvent } from './bus'
+import { connectBus, type Bus, type BusEvent, type Frame } from './bus'
+import { isPostgres } from '../db/engine'
 
 export { conversationHistory, storeMessage, storeNotice, HISTORY_MS, type Conn, type HistoryMessage } from './store'
 export { isSafeUrl } from './kinds'
@@ -34,6 +35,8 @@ export const PENDING_PAGE = 100
 export const BUFFER_CAP = 4 * 1024 * 1024
 /** A re-send writes its next page once the socket has taken its output down to this. */
 const BUFFER_LOW = 256 * 1024
+/** Transactions the relay keeps open side by side on PostgreSQL (its pool holds more). */
+const WRITE_LANES = 4
 /** Close code for a socket that does not keep up with its output. */
 export const SLOW_CLOSE = 1013
 
@@ -57,7 +60,12 @@ interface Client {
   /** A re-send of pending envelopes is under way; live deliveries wait for it (order) and set `more`. */
   resending: boolean
   more: boolean
+  /** Live frames held back during the re-send. */
+  late: Frame[]
 }
+
+/** An envelope as its receiver's sockets get it. */
+const frameOf = (e: StoredEnvelope): Frame => ({ to: e.receiver_id, msgId: e.msg_id, text: frameText(e, true), plain: e.withheld ? frameText(e, false) : null })
 
 const msgIdOf = z.object({ msg_id: wireId })
 const friendOf = z.object({ friend_id: wireId })
@@ -104,28 +112,27 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
   /** Set with REDIS_URL: other relay processes deliver to the sockets they hold. */
   let bus: Bus | null = null
 
-  const deliverHere = (stored: StoredEnvelope[]) => {
-    for (const e of stored) {
-      const sockets = clients.get(e.receiver_id)
+  const deliverHere = (frames: Frame[]) => {
+    for (const f of frames) {
+      const sockets = clients.get(f.to)
       if (!sockets) continue
-      let texts: [string, string] | null = null
       for (const c of sockets) {
         if (c.resending) {
           c.more = true
+          c.late.push(f)
           continue
         }
-        texts ??= e.withheld ? [frameText(e, false), frameText(e, true)] : [frameText(e), frameText(e)]
-        write(c, texts[c.member ? 1 : 0])
+        write(c, c.member || f.plain === null ? f.text : f.plain)
       }
     }
   }
   const deliver = (stored: StoredEnvelope[]) => {
-    deliverHere(stored)
-    // The receiver may hold sockets on other relays too; the desk (0) reads the table.
-    const elsewhere = stored.filter((e) => e.receiver_id > 0)
-    if (bus && elsewhere.length) bus.publish({ kind: 'deliver', envelopes: elsewhere })
+    // The desk (0) reads the table; a receiver may hold sockets on other relays too.
+    const frames = stored.filter((e) => e.receiver_id > 0).map(frameOf)
+    deliverHere(frames)
+    if (bus && frames.length) bus.publish({ kind: 'deliver', frames })
   }
-  const outbox = new Outbox(db, deliver)
+  const outbox = new Outbox(db, deliver, isPostgres(db) ? WRITE_LANES : 1)
   const deliverStored = async (msgIds: number[]) => deliver(await findMessages(db, msgIds))
   /** A frame for the user's open sockets only, never stored: state that is stale once missed (a balance). */
   const tellHere = (id: number, type: string, data: unknown) => {
@@ -166,16 +173,28 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
       await outbox.written()
       await readMembership(c.userId)
       let after = 0
+      const sent = new Set<number>()
       for (;;) {
         c.more = false
         const page = await pendingFor(db, c.userId, after, PENDING_PAGE)
-        for (const e of page) if (!write(c, frameText(e, c.member))) return
+        for (const e of page) {
+          if (!write(c, frameText(e, c.member))) return
+          sent.add(e.msg_id)
+        }
         if (page.length) after = page[page.length - 1].msg_id
+        // Writers commit side by side, so a live frame may come in below a page already read: it goes
+        // now, ahead of the later pages. Those above are read with the next page.
+        for (const f of c.late.splice(0)) {
+          if (f.msgId > after || sent.has(f.msgId)) continue
+          if (!write(c, c.member || f.plain === null ? f.text : f.plain)) return
+          sent.add(f.msgId)
+        }
         if (page.length < PENDING_PAGE && !c.more) return
         if (!(await drained(c))) return
       }
     } finally {
       c.resending = false
+      c.late = []
     }
   }
 
@@ -302,7 +321,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
   }
 
   const attach = (ws: WebSocket, id: number, tokenHash: string) => {
-    const c: Client = { ws, userId: id, tokenHash, alive: true, member: false, resending: false, more: false }
+    const c: Client = { ws, userId: id, tokenHash, alive: true, member: false, resending: false, more: false, late: [] }
     let sockets = clients.get(id)
     if (!sockets) clients.set(id, (sockets = new Set()))
     sockets.add(c)
@@ -386,7 +405,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
   }
   const fromBus = (e: BusEvent) => {
     if (closing) return
-    if (e.kind === 'deliver') deliverHere(e.envelopes)
+    if (e.kind === 'deliver') deliverHere(e.frames)
     else if (e.kind === 'tell') tellHere(e.userId, e.type, e.data)
     else if (e.kind === 'disconnect') disconnectHere(e.userId)
     else if (e.kind === 'refreshVip') refreshVipHere(e.userId).catch((err: unknown) => console.error('membership refresh failed:', err))

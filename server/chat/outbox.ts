@@ -34,11 +34,62 @@ const clientKey = (e: NewEnvelope) => `${e.sender_id}:${e.client_id}`
 /**
  * Collects what arrives within one turn of the event loop and writes it in one transaction: each
  * envelope is checked, stored and queued for its receiver before anyone is told its outcome or
- * `deliver` sees it, and acknowledgements leave the queue in the same go. Batches run one after
- * another, so ids follow arrival order. An envelope whose sender and client_id are already stored
- * (in the database or earlier in the batch) is not stored again: it gets the stored one's id.
+ * `deliver` sees it. An envelope whose sender and client_id are already stored (in the database or
+ * earlier in the batch) is not stored again: it gets the stored one's id.
+ *
+ * Writes go through `lanes` queues that commit side by side (a PostgreSQL server runs them on several
+ * connections at once; SQLite has one writer, so one lane). Both directions of a conversation share a
+ * lane, where batches run one after another: ids follow arrival order within each conversation, and
+ * the sending rules and repeats see every earlier message of it. Acknowledgements are written in
+ * batches of their own beside them (on SQLite, in the one lane).
  */
 export class Outbox {
+  private readonly lanes: Lane[]
+  private readonly acks: Lane
+
+  constructor(db: Db, deliver: (stored: StoredEnvelope[]) => void, lanes = 1) {
+    this.lanes = Array.from({ length: Math.max(1, lanes) }, () => new Lane(db, deliver))
+    this.acks = lanes > 1 ? new Lane(db, deliver) : this.lanes[0]
+  }
+
+  private laneOf(a: number, b: number): Lane {
+    const [lo, hi] = a < b ? [a, b] : [b, a]
+    return this.lanes[(lo * 31 + hi) % this.lanes.length]
+  }
+
+  /** Queues a phone's frame; `told` (when given) gets its outcome once committed, or null when it could not be written. */
+  send(envelope: NewEnvelope, checks: Checks, told?: (outcome: Outcome | null) => void): void {
+    this.laneOf(envelope.sender_id, envelope.receiver_id).push({ envelope, checks, settle: told && ((outcome) => told(outcome)) })
+  }
+
+  /** Resolves with the outcome once it is committed. */
+  store(envelope: NewEnvelope, checks: Checks = {}): Promise<Outcome> {
+    return new Promise((resolve, reject) => {
+      this.laneOf(envelope.sender_id, envelope.receiver_id).push({ envelope, checks, settle: (outcome, err) => (err === undefined && outcome ? resolve(outcome) : reject(err)) })
+    })
+  }
+
+  ack(receiver: number, msgId: number): void {
+    this.acks.ack(receiver, msgId)
+  }
+
+  private all(): Lane[] {
+    return this.acks === this.lanes[0] ? this.lanes : [...this.lanes, this.acks]
+  }
+
+  /** Settles once everything queued so far is written, so a read sees it (and its acknowledgements). */
+  async written(): Promise<void> {
+    await Promise.all(this.all().map((l) => l.written()))
+  }
+
+  /** Settles when nothing is left to write. */
+  async drain(): Promise<void> {
+    await Promise.all(this.all().map((l) => l.drain()))
+  }
+}
+
+/** One queue of the outbox: batches of it run one after another, so ids follow arrival order. */
+class Lane {
   private items: Item[] = []
   private acks: [number, number][] = []
   private running: Promise<void> | null = null
@@ -48,18 +99,9 @@ export class Outbox {
     private readonly deliver: (stored: StoredEnvelope[]) => void,
   ) {}
 
-  /** Queues a phone's frame; `told` (when given) gets its outcome once committed, or null when it could not be written. */
-  send(envelope: NewEnvelope, checks: Checks, told?: (outcome: Outcome | null) => void): void {
-    this.items.push({ envelope, checks, settle: told && ((outcome) => told(outcome)) })
+  push(item: Item): void {
+    this.items.push(item)
     this.kick()
-  }
-
-  /** Resolves with the outcome once it is committed. */
-  store(envelope: NewEnvelope, checks: Checks = {}): Promise<Outcome> {
-    return new Promise((resolve, reject) => {
-      this.items.push({ envelope, checks, settle: (outcome, err) => (err === undefined && outcome ? resolve(outcome) : reject(err)) })
-      this.kick()
-    })
   }
 
   ack(receiver: number, msgId: number): void {
@@ -67,16 +109,11 @@ export class Outbox {
     this.kick()
   }
 
-  /** Settles once everything queued so far is written, so a read sees it (and its acknowledgements). */
   async written(): Promise<void> {
     if (!this.running && !this.items.length && !this.acks.length) return
-    await new Promise<void>((resolve) => {
-      this.items.push({ envelope: null, checks: {}, settle: () => resolve() })
-      this.kick()
-    })
+    await new Promise<void>((resolve) => this.push({ envelope: null, checks: {}, settle: () => resolve() }))
   }
 
-  /** Settles when nothing is left to write. */
   async drain(): Promise<void> {
     while (this.running) await this.running
   }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Conn } from './store'
-import { jsonIds } from '../db/engine'
+import { batchIds } from '../db/engine'
 import { isVip } from '../users'
 import { REFUSALS } from './kinds'
 
@@ -56,7 +56,7 @@ export async function sendRefusals(db: Conn, list: readonly SendQuestion[]): Pro
   if (!asked.length) return list.map(() => null)
   const ids = [...new Set(asked.map((q) => q.sender_id))]
   const { rows } = await sql<{ id: number; sex: number; is_vip: number; expire_time: string }>`
-    select id, sex, is_vip, expire_time from users where id in ${jsonIds(db, ids)}`.execute(db)
+    select id, sex, is_vip, expire_time from users where id in ${batchIds(db, ids)}`.execute(db)
   const held = new Set(rows.filter((r) => !isFreeSender(r)).map((r) => r.id))
   const counts = new Map<string, number>()
   const out: (string | null)[] = []

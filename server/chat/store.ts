@@ -6,7 +6,7 @@ import type { OutgoingMessage } from './relay'
 import { parseServiceMessage, type MessageFields } from './kinds'
 import { showByVip } from './vip'
 import { localDateTime } from '../clock'
-import { jsonRows } from '../db/engine'
+import { batchRows } from '../db/engine'
 
 /** The database or an open transaction of it. */
 export type Conn = Db | Transaction<Database>
@@ -38,7 +38,7 @@ export interface StoredEnvelope {
   withheld: boolean
 }
 
-const ints = (db: Conn, rows: number[][]) => jsonRows(db, rows, ['int', 'int'])
+const ints = (db: Conn, rows: number[][]) => batchRows(db, rows, ['int', 'int'])
 
 const isWithheld = (e: { receiver_id: number; data: Record<string, unknown> }) => e.receiver_id > 0 && e.data.show_by_vip === true
 
@@ -52,7 +52,7 @@ export async function insertEnvelopes(trx: Transaction<Database>, list: NewEnvel
   for (const e of list) if (e.message_type !== null) e.data.time = timeText
   const json = list.map((e) => JSON.stringify(e.data))
   const rows = list.map((e, i) => [e.sender_id, e.receiver_id, e.type, e.message_type, json[i], e.client_id ?? null])
-  const batch = jsonRows(trx, rows, ['int', 'int', 'text', 'text', 'text', 'text'], true)
+  const batch = batchRows(trx, rows, ['int', 'int', 'text', 'text', 'text', 'text'], true)
   const { rows: ids } = await sql<{ id: number }>`
     insert into messages (sender_id, receiver_id, type, message_type, data, timespan, client_id)
     select c0, c1, c2, c3, c4, ${now}, c5 from ${batch} b order by ord
@@ -73,7 +73,7 @@ export async function insertEnvelopes(trx: Transaction<Database>, list: NewEnvel
 export async function storedByClientId(db: Conn, pairs: [number, string][]): Promise<Map<string, number>> {
   if (!pairs.length) return new Map()
   const { rows } = await sql<{ id: number; sender_id: number; client_id: string }>`
-    select id, sender_id, client_id from messages where client_id is not null and (sender_id, client_id) in ${jsonRows(db, pairs, ['int', 'text'])}`.execute(db)
+    select id, sender_id, client_id from messages where client_id is not null and (sender_id, client_id) in ${batchRows(db, pairs, ['int', 'text'])}`.execute(db)
   return new Map(rows.map((r) => [`${r.sender_id}:${r.client_id}`, r.id]))
 }
 

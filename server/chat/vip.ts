@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Conn } from './store'
-import { jsonIds, jsonRows } from '../db/engine'
+import { batchIds, batchRows } from '../db/engine'
 import { isVip } from '../users'
 
 /** What the rule may look at when a message is stored for its receiver. */
@@ -22,7 +22,7 @@ const isContent = (q: VipQuestion) => CONTENT_KINDS.includes(q.message_type)
 /** Receivers the rule holds messages back from: neither a VIP nor a woman. */
 async function heldReceivers(db: Conn, ids: number[]): Promise<Set<number>> {
   const { rows } = await sql<{ id: number; sex: number; is_vip: number; expire_time: string }>`
-    select id, sex, is_vip, expire_time from users where id in ${jsonIds(db, ids)}`.execute(db)
+    select id, sex, is_vip, expire_time from users where id in ${batchIds(db, ids)}`.execute(db)
   return new Set(rows.filter((r) => r.sex !== 2 && !isVip(r)).map((r) => r.id))
 }
 
@@ -34,7 +34,7 @@ async function storedReads(db: Conn, pairs: [number, number][]): Promise<Map<str
     select p.s, p.r,
       (select count(*) from (select 1 from messages m
         where m.sender_id = p.s and m.receiver_id = p.r and m.message_type in (${kinds}) limit ${FREE_READS}) f) as n
-    from (select c0 as s, c1 as r from ${jsonRows(db, pairs, ['int', 'int'])} b) p`.execute(db)
+    from (select c0 as s, c1 as r from ${batchRows(db, pairs, ['int', 'int'])} b) p`.execute(db)
   return new Map(rows.map((row) => [`${row.s}:${row.r}`, row.n]))
 }
 

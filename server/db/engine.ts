@@ -54,24 +54,39 @@ export class PostgresTablesPlugin implements KyselyPlugin {
 
 export type ColumnKind = 'int' | 'text'
 
-/**
- * A list of rows sent as one JSON parameter, read as a table with columns c0, c1, ... (and `ord`,
- * the row's place, when `ordered`), so each statement keeps one text whatever the batch size.
- */
-export function jsonRows(db: Conn, rows: unknown[][], kinds: ColumnKind[], ordered = false): RawBuilder<unknown> {
-  const text = JSON.stringify(rows)
-  if (isPostgres(db)) {
-    const cols = kinds.map((k, i) => sql.raw(`(value ->> ${i})${k === 'int' ? '::bigint' : ''} as c${i}`))
-    return sql`(select ${sql.join(cols)}${sql.raw(ordered ? ', ord' : '')} from json_array_elements(${text}::json) with ordinality as j(value, ord))`
-  }
-  const cols = kinds.map((_, i) => sql.raw(`value ->> ${i} as c${i}`))
-  return sql`(select ${sql.join(cols)}${sql.raw(ordered ? ', key as ord' : '')} from json_each(${text}))`
+/** An array literal of integers (or nulls), made here: pg's own array formatting escapes every element. */
+function intArray(values: unknown[]): string {
+  const items = values.map((v) => {
+    if (v === null || v === undefined) return 'NULL'
+    if (!Number.isSafeInteger(v)) throw new TypeError(`not an integer: ${String(v)}`)
+    return String(v)
+  })
+  return `{${items.join(',')}}`
 }
 
-/** A list of ids sent as one JSON parameter, for `in (...)`. */
-export function jsonIds(db: Conn, ids: number[]): RawBuilder<unknown> {
-  const text = JSON.stringify(ids)
-  return isPostgres(db) ? sql`(select value::bigint from json_array_elements_text(${text}::json))` : sql`(select value from json_each(${text}))`
+/** A column of texts on PostgreSQL: one JSON array, taken apart in order. */
+const textColumn = (values: unknown[]) =>
+  sql`array(select v from json_array_elements_text(${JSON.stringify(values.map((v) => (v === undefined ? null : v)))}::json) with ordinality as t(v, o) order by o)`
+
+/**
+ * A list of rows read as a table with columns c0, c1, ... (and `ord`, the row's place, when
+ * `ordered`), sent so that each statement keeps one text whatever the batch size: on SQLite one JSON
+ * parameter; on PostgreSQL one parameter per column, zipped by `unnest`, which spares the server
+ * taking every row apart as JSON.
+ */
+export function batchRows(db: Conn, rows: unknown[][], kinds: ColumnKind[], ordered = false): RawBuilder<unknown> {
+  if (isPostgres(db)) {
+    const columns = kinds.map((k, i) => (k === 'int' ? sql`${intArray(rows.map((r) => r[i]))}::bigint[]` : textColumn(rows.map((r) => r[i]))))
+    const names = sql.raw([...kinds.map((_, i) => `c${i}`), ...(ordered ? ['ord'] : [])].join(', '))
+    return sql`(select * from unnest(${sql.join(columns)})${sql.raw(ordered ? ' with ordinality' : '')} as j(${names}))`
+  }
+  const cols = kinds.map((_, i) => sql.raw(`value ->> ${i} as c${i}`))
+  return sql`(select ${sql.join(cols)}${sql.raw(ordered ? ', key as ord' : '')} from json_each(${JSON.stringify(rows)}))`
+}
+
+/** A list of ids as one parameter, for `in (...)`. */
+export function batchIds(db: Conn, ids: number[]): RawBuilder<unknown> {
+  return isPostgres(db) ? sql`(select unnest(${intArray(ids)}::bigint[]))` : sql`(select value from json_each(${JSON.stringify(ids)}))`
 }
 
 /** The larger of two values: SQLite's two-argument max, PostgreSQL's greatest. */
