@@ -92,3 +92,25 @@ export function batchIds(db: Conn, ids: number[]): RawBuilder<unknown> {
 /** The larger of two values: SQLite's two-argument max, PostgreSQL's greatest. */
 export const larger = (db: Conn, a: RawBuilder<unknown>, b: RawBuilder<unknown>): RawBuilder<unknown> =>
   isPostgres(db) ? sql`greatest(${a}, ${b})` : sql`max(${a}, ${b})`
+
+/**
+ * Whether a value (a text, or any text inside a parsed request) holds U+0000. PostgreSQL text cannot
+ * store it, so input holding it is refused before it reaches either engine: both answer alike.
+ */
+export function holdsNul(value: unknown): boolean {
+  const stack = [value]
+  while (stack.length) {
+    const v = stack.pop()
+    if (typeof v === 'string') {
+      if (v.includes('\0')) return true
+    } else if (Array.isArray(v)) {
+      stack.push(...v)
+    } else if (v !== null && typeof v === 'object' && !ArrayBuffer.isView(v)) {
+      for (const [k, x] of Object.entries(v)) {
+        if (k.includes('\0')) return true
+        stack.push(x)
+      }
+    }
+  }
+  return false
+}

@@ -94,11 +94,24 @@ describe('bad requests get a clear refusal and change nothing', () => {
   })
 })
 
-/** PostgreSQL text cannot hold U+0000; there the NUL case is left out. */
-const onPostgres = Boolean(process.env.DATABASE_URL)
+/** PostgreSQL text cannot hold U+0000: on both engines a request holding it is a bad request. */
+describe('text holding U+0000', () => {
+  it.each<[string, () => Raw]>([
+    ['in a query field', () => get('AppSysUser/resetcid', 'cid=a%00b')],
+    ['in a JSON body', () => post('appsysuser/PerfectInfo', { Age: 22, FaceScore: '', Hobby: 'a\u0000b', Nature: '', Special: '' })],
+    ['in a JSON key', () => post('APPSocial/AddFriend', { firedId: peer.id, 'x\u0000': 1 })],
+    ['in a sign-in nickname', () => ({ ...post('', { nickname: 'n\u0000m', device: 'd' }, null), path: '/sandbox/wechat/authorize' })],
+  ])('%s is refused with 400 and changes nothing', async (_case, make) => {
+    const before = await snapshot()
+    const { status, text } = await send(make())
+    expect(status).toBe(400)
+    expect(JSON.parse(text)).toMatchObject({ ok: false, msg: '请求格式错误' })
+    expect(await snapshot()).toBe(before)
+  })
+})
 
 describe('text that looks like SQL or HTML', () => {
-  it.each(["'); DROP TABLE users; --", '1 OR 1=1', '<script>alert(1)</script>', ...(onPostgres ? ['"\\%_*'] : ['"\\\u0000%_*'])])('is stored verbatim and harmless: %s', async (text) => {
+  it.each(["'); DROP TABLE users; --", '1 OR 1=1', '<script>alert(1)</script>', '"\\%_*'])('is stored verbatim and harmless: %s', async (text) => {
     expect(await s.api(me.token, 'GET', 'AppSysUser/resetcid', { cid: text })).toMatchObject({ ok: true })
     expect((await s.api(me.token, 'GET', 'AppSysUser/NewestInfo2', { channel: '' })).data).toMatchObject({ Cid: text })
     expect(await s.api(peer.token, 'GET', 'AppSysUser/NewestInfo2', { channel: '' })).toMatchObject({ ok: true, data: { Cid: '' } })

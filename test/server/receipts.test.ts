@@ -127,6 +127,10 @@ describe('refusal receipts', () => {
     ['a frame over the size limit', [{ sex: 2 }, { sex: 2 }], (to) => text(to, 'ok', { padding: 'x'.repeat(MAX_FRAME) }), REFUSALS.tooLong],
     ['an unknown kind', [{ sex: 2 }, { sex: 2 }], (to) => text(to, 'x', { message_type: 'video' }), REFUSALS.invalid],
     ['a client_id too long', [{ sex: 2 }, { sex: 2 }], (to) => text(to, 'x', { client_id: 'x'.repeat(65) }), REFUSALS.invalid],
+    // PostgreSQL text cannot hold U+0000: refused alike on both engines, never a lost frame.
+    ['a text holding U+0000', [{ sex: 2 }, { sex: 2 }], (to) => text(to, 'a\u0000b'), REFUSALS.invalid],
+    ['a client_id holding U+0000', [{ sex: 2 }, { sex: 2 }], (to) => text(to, 'x', { client_id: `c\u0000${Date.now()}` }), REFUSALS.invalid],
+    ['a gift name holding U+0000', [{ sex: 2 }, { sex: 2 }], (to) => ({ ...text(to, ''), message_type: 'songGift', giftID: 1, giftName: 'ro\u0000se', url: '/g/1.png', city: '' }), REFUSALS.invalid],
     ['a message to oneself', [{ sex: 2 }, { sex: 2 }], () => text(-1, 'me'), REFUSALS.toSelf],
     ['a picture from a man without membership', [man, { sex: 2 }], (to) => ({ ...text(to, ''), message_type: 'img', url: '/oss/a.png', width: 1, height: 1 }), REFUSALS.vipOnly],
     ['a voice clip from a man without membership', [man, { sex: 2 }], (to) => ({ ...text(to, ''), message_type: 'voice', url: '/oss/a.mp3', second: 2 }), REFUSALS.vipOnly],
