@@ -5,6 +5,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPostgres, type Db } from '../../server/db'
+import { endSessions } from '../../server/auth'
+import { lockUser } from '../../server/admin/users'
 import { Phone } from '../helpers/phone'
 import { freshDatabase, GENEROUS_LIMITS, signInAt, type SignedIn } from '../helpers/server'
 
@@ -81,6 +83,27 @@ describe.skipIf(!shared)('two relay processes on one database and one bus', () =
 
   const phone = (u: SignedIn, at: Proc) => Phone.open(`${at.socketUrl}/${u.id}&${u.token}`)
   const text = (to: number, message: string) => ({ receive_id: to, message_type: 'text', message, is_danmu: false, time: Date.now() })
+
+  let closes = 0
+  // The socket is held by the second relay; the change is made through the first, or by the operator
+  // tool from a process of its own (here the test's).
+  it.each<[string, (u: SignedIn) => Promise<unknown>, number]>([
+    ['a sign-out over the other server', (u) => fetch(`${one.baseUrl}/api/AppLogin/SignOut`, { method: 'POST', headers: { token: u.token } }), 1008],
+    ['a deletion of the account over the other server', (u) => fetch(`${one.baseUrl}/api/AppSysUser/destory`, { headers: { token: u.token } }), 1000],
+    ['a lock by the operator', (u) => lockUser(db, u.id), 1008],
+    ['a revocation of every session by the operator', (u) => endSessions(db, u.id), 1008],
+  ])('closes a socket held by the other relay at %s, and only that one', async (_case, act, code) => {
+    const tag = ++closes
+    const u = await signInAt(one.baseUrl, `关闭${tag}`)
+    const bystander = await signInAt(one.baseUrl, `旁人${tag}`)
+    const held = await phone(u, two)
+    const other = await phone(bystander, two)
+    await act(u)
+    const closed = await Promise.race([held.closed, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('socket still open')), 5000))])
+    expect(closed).toBe(code)
+    expect(other.ws.readyState).toBe(other.ws.OPEN)
+    await other.close()
+  })
 
   it('lets users on different relays chat, and a relay that dies loses nothing', async () => {
     const a = await signInAt(one.baseUrl, '一号')
