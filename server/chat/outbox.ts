@@ -150,6 +150,11 @@ class Lane {
   }
 
   private async write(items: Item[], acks: [number, number][]): Promise<Written> {
+    // Acknowledgements alone are one statement, which needs no transaction around it.
+    if (!items.some((i) => i.envelope !== null)) {
+      await deleteDeliveries(this.db, acks)
+      return { outcomes: new Map(), stored: [] }
+    }
     return this.db.transaction().execute(async (trx) => {
       if (acks.length) await deleteDeliveries(trx, acks)
       const outcomes = new Map<Item, Outcome>()

@@ -6,7 +6,7 @@ import type { OutgoingMessage } from './relay'
 import { parseServiceMessage, type MessageFields } from './kinds'
 import { showByVip } from './vip'
 import { localDateTime } from '../clock'
-import { batchRows } from '../db/engine'
+import { batchRows, isPostgres } from '../db/engine'
 
 /** The database or an open transaction of it. */
 export type Conn = Db | Transaction<Database>
@@ -53,17 +53,23 @@ export async function insertEnvelopes(trx: Transaction<Database>, list: NewEnvel
   const json = list.map((e) => JSON.stringify(e.data))
   const rows = list.map((e, i) => [e.sender_id, e.receiver_id, e.type, e.message_type, json[i], e.client_id ?? null])
   const batch = batchRows(trx, rows, ['int', 'int', 'text', 'text', 'text', 'text'], true)
-  const { rows: ids } = await sql<{ id: number }>`
+  const insert = sql`
     insert into messages (sender_id, receiver_id, type, message_type, data, timespan, client_id)
     select c0, c1, c2, c3, c4, ${now}, c5 from ${batch} b order by ord
-    returning id`.execute(trx)
+    returning id, receiver_id`
+  // PostgreSQL queues the receivers' deliveries in the same statement; SQLite, in-process, in a second one.
+  const queued = isPostgres(trx)
+  const { rows: ids } = await (queued
+    ? sql<{ id: number }>`with m as (${insert}), d as (insert into message_deliveries (receiver_id, msg_id) select receiver_id, id from m where receiver_id > 0) select id from m`
+    : sql<{ id: number }>`${insert}`
+  ).execute(trx)
   // Rows of one statement take ascending ids in the order given.
   const sorted = ids.map((r) => r.id).sort((a, b) => a - b)
   const stored = list.map(
     (e, i): StoredEnvelope => ({ msg_id: sorted[i], timespan: now, sender_id: e.sender_id, receiver_id: e.receiver_id, type: e.type, message_type: e.message_type, json: json[i], withheld: isWithheld(e) }),
   )
   const deliveries = stored.filter((e) => e.receiver_id > 0).map((e) => [e.receiver_id, e.msg_id])
-  if (deliveries.length) await sql`insert into message_deliveries (receiver_id, msg_id) select c0, c1 from ${ints(trx, deliveries)} b`.execute(trx)
+  if (!queued && deliveries.length) await sql`insert into message_deliveries (receiver_id, msg_id) select c0, c1 from ${ints(trx, deliveries)} b`.execute(trx)
   const withheld = stored.filter((e) => e.withheld).map((e) => [e.receiver_id, e.msg_id])
   if (withheld.length) await sql`insert into message_withheld (receiver_id, msg_id) select c0, c1 from ${ints(trx, withheld)} b`.execute(trx)
   return stored
