@@ -5,17 +5,22 @@
  * acknowledges every message it receives. The bare relay only routes frames (no sign-in check, no
  * storage) under the same clients. Each relay runs in a process of its own, the clients in
  * CLIENT_PROCS others.
- * Prints messages/s and p50/p99 delivery latency for both and the ratios; checks on a sample that
- * every delivered message was already stored, and afterwards that all were stored and acknowledged.
- * Run: npx tsx bench/relay.bench.ts   (PER_CLIENT, WINDOW, CLIENT_PROCS to change the load)
+ * Prints messages/s, p50/p99 delivery latency and the CPU each relay process used during the load
+ * (in cores: near 1 means that process is what limits) for both, the ratios and whether each goal is
+ * met; checks on a sample that every delivered message was already stored, and afterwards that all
+ * were stored, acknowledged and receipted.
+ * Run: npx tsx bench/relay.bench.ts   (PER_CLIENT, WINDOW, CLIENT_PROCS to change the load;
+ * RELAY_PROF=<folder> writes a CPU profile of every relay process there)
  * With DATABASE_URL (an empty PostgreSQL database) and REDIS_URL it also runs two relay processes on
  * them, the users of each pair on different processes, against the one process on SQLite; goal: at
- * least 1.5 times its throughput with p99 at most 2 times. Throwaway services for it:
- * `bash .ci/postgres.sh bash .ci/redis.sh npx tsx bench/relay.bench.ts`
+ * least 1.5 times its throughput with p99 at most 2 times. Both configurations, in one run, on
+ * throwaway services:
+ *   bash .ci/postgres.sh bash .ci/redis.sh npx tsx bench/relay.bench.ts
+ * The figures move with the machine's other load; the run prints the load average before and after.
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
@@ -41,6 +46,8 @@ interface User {
 
 interface Relay {
   ready: Ready
+  /** CPU time the process has used so far, in ms. */
+  cpuMs(): Promise<number>
   stop(): Promise<void>
 }
 
@@ -51,7 +58,8 @@ function spawnRelay(kind: 'ours' | 'bare', dataDir = '', shared = false): Promis
     delete env.DATABASE_URL
     delete env.REDIS_URL
   }
-  const child: ChildProcess = fork(join(here, 'lib/relay-server.ts'), [kind, dataDir], { execArgv: ['--import', 'tsx'], stdio: 'inherit', env })
+  const profile = process.env.RELAY_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.RELAY_PROF}`] : []
+  const child: ChildProcess = fork(join(here, 'lib/relay-server.ts'), [kind, dataDir], { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit', env })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   return new Promise((resolve, reject) => {
     child.once('error', reject)
@@ -59,6 +67,11 @@ function spawnRelay(kind: 'ours' | 'bare', dataDir = '', shared = false): Promis
     child.once('message', (ready) =>
       resolve({
         ready: ready as Ready,
+        cpuMs: () =>
+          new Promise((answer) => {
+            child.once('message', (m) => answer((m as { cpuMs: number }).cpuMs))
+            child.send('cpu')
+          }),
         async stop() {
           child.send('close')
           const timer = setTimeout(() => child.kill(), 10_000)
@@ -107,10 +120,17 @@ interface Result {
   missing: number
   receipts: number
   refused: number
+  /** CPU each relay process used during the load, in cores. */
+  cores: number[]
 }
 
-/** Drives the load over one relay from CLIENT_PROCS processes, started together once all are connected. */
-async function drive(socketUrl: string | [string, string], users: User[], dbFile?: string): Promise<Result> {
+/**
+ * Drives the load over the relays from CLIENT_PROCS processes, started together once all are
+ * connected. Two relays: the users of each pair connect to different ones.
+ */
+async function drive(relays: Relay[], users: User[], dbFile?: string): Promise<Result> {
+  const socketUrl: string | [string, string] = relays.length === 2 ? [relays[0].ready.socketUrl, relays[1].ready.socketUrl] : relays[0].ready.socketUrl
+  const receipts = relays[0].ready.baseUrl !== ''
   const share = Math.ceil(users.length / 2 / CLIENT_PROCS) * 2
   const children = Array.from({ length: Math.ceil(users.length / share) }, () => fork(join(here, 'lib/relay-clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }))
   try {
@@ -118,11 +138,12 @@ async function drive(socketUrl: string | [string, string], users: User[], dbFile
     const connected = children.map(next)
     children.forEach((child, k) => {
       const urls = typeof socketUrl === 'string' ? { socketUrl } : { socketUrl: socketUrl[0], socketUrls: socketUrl }
-      const start: Start = { ...urls, users: users.slice(k * share, (k + 1) * share), perClient: PER_CLIENT, window: WINDOW, dbFile, sampleEvery: SAMPLE_EVERY, receipts: dbFile !== undefined }
+      const start: Start = { ...urls, users: users.slice(k * share, (k + 1) * share), perClient: PER_CLIENT, window: WINDOW, dbFile, sampleEvery: SAMPLE_EVERY, receipts }
       child.send(start)
     })
     await Promise.all(connected)
     const finished = children.map(next)
+    const cpuBefore = await Promise.all(relays.map((r) => r.cpuMs()))
     const started = performance.now()
     for (const child of children) child.send('go')
     let timer: NodeJS.Timeout | undefined
@@ -130,6 +151,7 @@ async function drive(socketUrl: string | [string, string], users: User[], dbFile
     const done = (await Promise.race([Promise.all(finished), deadline])) as Done[]
     clearTimeout(timer)
     const elapsed = performance.now() - started
+    const cpuAfter = await Promise.all(relays.map((r) => r.cpuMs()))
     const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b)
     return {
       perSecond: (latencies.length / elapsed) * 1000,
@@ -140,6 +162,7 @@ async function drive(socketUrl: string | [string, string], users: User[], dbFile
       missing: done.reduce((n, d) => n + d.missing, 0),
       receipts: done.reduce((n, d) => n + d.receipts, 0),
       refused: done.reduce((n, d) => n + d.refused, 0),
+      cores: cpuAfter.map((ms, i) => (ms - cpuBefore[i]) / elapsed),
     }
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill()
@@ -171,15 +194,24 @@ async function prepareUsers(baseUrl: string): Promise<User[]> {
   return users
 }
 
+const load = () => `load average ${loadavg().map((l) => l.toFixed(2)).join(' ')} on ${availableParallelism()} cores`
+
+const row = (name: string, r: Result) =>
+  `${name.padEnd(26)} ${r.perSecond.toFixed(0).padStart(7)} msg/s   p50 ${r.p50.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms   relay CPU ${r.cores.map((c) => c.toFixed(2)).join(' + ')} cores`
+
+/** One line per goal, with what was measured and whether it is met. */
+const goal = (what: string, value: number, op: '>=' | '<=', bound: number) =>
+  console.log(`goal ${what} ${op} ${bound.toFixed(2)}: ${value.toFixed(2)} ${(op === '>=' ? value >= bound : value <= bound) ? 'met' : 'MISSED'}`)
+
 async function main(): Promise<void> {
   const total = PAIRS * 2 * PER_CLIENT
-  console.log(`relay bench: ${PAIRS * 2} clients in ${PAIRS} pairs, ${PER_CLIENT} messages each (${total} in all), ${WINDOW} in flight per client`)
+  console.log(`relay bench: ${PAIRS * 2} clients in ${PAIRS} pairs, ${PER_CLIENT} messages each (${total} in all), ${WINDOW} in flight per client; ${load()}`)
 
   const bare = await spawnRelay('bare')
   let bareResult: Result
   try {
     const users = Array.from({ length: PAIRS * 2 }, (_, i) => ({ id: i + 1, token: 'none' }))
-    bareResult = await drive(bare.ready.socketUrl, users)
+    bareResult = await drive([bare], users)
   } finally {
     await bare.stop()
   }
@@ -191,7 +223,7 @@ async function main(): Promise<void> {
     let users: User[]
     try {
       users = await prepareUsers(ours.ready.baseUrl)
-      oursResult = await drive(ours.ready.socketUrl, users, dbFile(dataDir))
+      oursResult = await drive([ours], users, dbFile(dataDir))
     } finally {
       await ours.stop()
     }
@@ -201,21 +233,15 @@ async function main(): Promise<void> {
     const storedCount = (db.prepare("select count(*) as n from messages where type = 'receiveChatPrivate'").get() as { n: number }).n
     const pendingCount = (db.prepare('select count(*) as n from message_deliveries').get() as { n: number }).n
     db.close()
-
-    const row = (name: string, r: Result) => `${name.padEnd(6)} ${r.perSecond.toFixed(0).padStart(9)} msg/s   p50 ${r.p50.toFixed(2).padStart(8)} ms   p99 ${r.p99.toFixed(2).padStart(8)} ms`
-    console.log(row('bare', bareResult))
-    console.log(row('ours', oursResult))
-    const throughput = oursResult.perSecond / bareResult.perSecond
-    const tail = oursResult.p99 / bareResult.p99
-    console.log(`throughput ours/bare ${throughput.toFixed(2)} (goal >= 0.50)   p99 ours/bare ${tail.toFixed(2)} (goal <= 2.00)`)
     console.log(
-      `stored before delivered: ${oursResult.sampled - oursResult.missing} of ${oursResult.sampled} sampled deliveries found in the database on arrival; ` +
+      `one process, SQLite: stored before delivered: ${oursResult.sampled - oursResult.missing} of ${oursResult.sampled} sampled deliveries found in the database on arrival; ` +
         `${storedCount} of ${total} stored, ${oursResult.msgIds.size} distinct msg_ids delivered, ${pendingCount} left unacknowledged; ` +
         `receipts: ${oursResult.receipts} ok, ${oursResult.refused} refused`,
     )
     const sound = oursResult.missing === 0 && storedCount === total && oursResult.msgIds.size === total && pendingCount === 0 && oursResult.receipts === total
     if (!sound) process.exitCode = 1
 
+    let twoResult: Result | null = null
     if (process.env.DATABASE_URL && process.env.REDIS_URL) {
       // The first migrates and seeds before the second starts.
       const first = await spawnRelay('ours', dataDir, true)
@@ -223,10 +249,9 @@ async function main(): Promise<void> {
         await first.stop()
         throw err
       })
-      let twoResult: Result
       try {
         const shared = await prepareUsers(first.ready.baseUrl)
-        twoResult = await drive([first.ready.socketUrl, second.ready.socketUrl], shared)
+        twoResult = await drive([first, second], shared)
       } finally {
         await Promise.all([first.stop(), second.stop()])
       }
@@ -234,14 +259,25 @@ async function main(): Promise<void> {
       const stored = await pg.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('type', '=', 'receiveChatPrivate').executeTakeFirstOrThrow()
       const pending = await pg.selectFrom('message_deliveries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       await pg.destroy()
-      console.log(row('one', oursResult).replace('one   ', 'one process, SQLite       '))
-      console.log(row('two', twoResult).replace('two   ', 'two processes, PG + Redis '))
-      const scale = twoResult.perSecond / oursResult.perSecond
-      const scaleTail = twoResult.p99 / oursResult.p99
-      console.log(`throughput two/one ${scale.toFixed(2)} (goal >= 1.50)   p99 two/one ${scaleTail.toFixed(2)} (goal <= 2.00)`)
-      console.log(`two processes: ${stored.n} of ${total} stored, ${twoResult.msgIds.size} distinct msg_ids delivered, ${pending.n} left unacknowledged; receipts: ${twoResult.receipts} ok, ${twoResult.refused} refused`)
-      if (stored.n !== total || twoResult.msgIds.size !== total || pending.n !== 0) process.exitCode = 1
+      console.log(
+        `two processes, PG + Redis: ${stored.n} of ${total} stored, ${twoResult.msgIds.size} distinct msg_ids delivered, ${pending.n} left unacknowledged; ` +
+          `receipts: ${twoResult.receipts} ok, ${twoResult.refused} refused`,
+      )
+      if (stored.n !== total || twoResult.msgIds.size !== total || pending.n !== 0 || twoResult.receipts !== total) process.exitCode = 1
     }
+
+    console.log(row('bare relay', bareResult))
+    console.log(row('one process, SQLite', oursResult))
+    if (twoResult) console.log(row('two processes, PG + Redis', twoResult))
+    goal('throughput one process/bare', oursResult.perSecond / bareResult.perSecond, '>=', 0.5)
+    goal('p99 one process/bare', oursResult.p99 / bareResult.p99, '<=', 2)
+    if (twoResult) {
+      goal('throughput two processes/one', twoResult.perSecond / oursResult.perSecond, '>=', 1.5)
+      goal('p99 two processes/one', twoResult.p99 / oursResult.p99, '<=', 2)
+    } else {
+      console.log('two processes on PostgreSQL and Redis: not run (set DATABASE_URL and REDIS_URL, see the header)')
+    }
+    console.log(load())
   } finally {
     await rm(dataDir, { recursive: true, force: true })
   }

@@ -2,7 +2,8 @@
  * One relay in a process of its own, so the load generator does not share its event loop.
  * argv[2]: "ours" (the real server over a data folder, argv[3]; with DATABASE_URL and REDIS_URL in the
  * environment, one of several processes on that database and bus) or "bare" (a ws relay that only
- * routes frames, with no sign-in check and no storage). Reports its addresses over IPC and stops on "close".
+ * routes frames, with no sign-in check and no storage). Reports its addresses over IPC, its CPU time
+ * used so far (ms) on "cpu", and stops on "close".
  */
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -47,6 +48,10 @@ async function ours(dataDir: string): Promise<{ ready: Ready; close(): Promise<v
 
 const relay = process.argv[2] === 'ours' ? await ours(process.argv[3]) : await bare()
 process.on('message', (m) => {
+  if (m === 'cpu') {
+    const c = process.cpuUsage()
+    process.send?.({ cpuMs: (c.user + c.system) / 1000 })
+  }
   if (m !== 'close') return
   void relay.close().then(() => process.exit(0))
 })
