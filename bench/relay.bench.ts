@@ -14,8 +14,9 @@
  * With DATABASE_URL (an empty PostgreSQL database) and REDIS_URL it also runs two relay processes on
  * them, the users of each pair on different processes, against the one process on SQLite; goal: at
  * least 1.5 times its throughput with p99 at most 2 times. Both configurations, in one run, on
- * throwaway services:
- *   bash .ci/postgres.sh bash .ci/redis.sh npx tsx bench/relay.bench.ts
+ * throwaway services, PostgreSQL flushing every commit as it does by default (a receipt means the
+ * message is on disk; the run prints the settings it found):
+ *   PG_DURABLE=1 bash .ci/postgres.sh bash .ci/redis.sh npx tsx bench/relay.bench.ts
  * The figures move with the machine's other load; the run prints the load average before and after.
  */
 import { fork, type ChildProcess } from 'node:child_process'
@@ -24,6 +25,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
 import { dbFile, openPostgres } from '../server/db'
 import type { Ready } from './lib/relay-server'
 import type { Done, Start } from './lib/relay-clients'
@@ -242,6 +244,7 @@ async function main(): Promise<void> {
     if (!sound) process.exitCode = 1
 
     let twoResult: Result | null = null
+    let durability = ''
     if (process.env.DATABASE_URL && process.env.REDIS_URL) {
       // The first migrates and seeds before the second starts.
       const first = await spawnRelay('ours', dataDir, true)
@@ -256,6 +259,8 @@ async function main(): Promise<void> {
         await Promise.all([first.stop(), second.stop()])
       }
       const pg = openPostgres(process.env.DATABASE_URL)
+      const setting = async (name: string) => (await sql<{ v: string }>`select current_setting(${name}) as v`.execute(pg)).rows[0].v
+      durability = `PostgreSQL fsync ${await setting('fsync')}, synchronous_commit ${await setting('synchronous_commit')}`
       const stored = await pg.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('type', '=', 'receiveChatPrivate').executeTakeFirstOrThrow()
       const pending = await pg.selectFrom('message_deliveries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       await pg.destroy()
@@ -268,7 +273,7 @@ async function main(): Promise<void> {
 
     console.log(row('bare relay', bareResult))
     console.log(row('one process, SQLite', oursResult))
-    if (twoResult) console.log(row('two processes, PG + Redis', twoResult))
+    if (twoResult) console.log(`${row('two processes, PG + Redis', twoResult)}   (${durability})`)
     goal('throughput one process/bare', oursResult.perSecond / bareResult.perSecond, '>=', 0.5)
     goal('p99 one process/bare', oursResult.p99 / bareResult.p99, '<=', 2)
     if (twoResult) {
