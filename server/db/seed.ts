@@ -4,6 +4,7 @@ import type { TagKind } from './schema'
 import { bottleSuggestions, demoBottles } from './seeds/bottles'
 import { giftCatalogue } from '../gifts/catalogue'
 import { demoPosts } from './seeds/social'
+import { demoContests } from './seeds/contests'
 import { demoVouchers, shop } from './seeds/shop'
 
 export interface SeedOptions {
@@ -116,7 +117,7 @@ const demoPeople: SeedStep = {
 }
 
 /** In order; features add their own step here (demo users come before anything that needs them). */
-export const seedSteps: SeedStep[] = [tagCatalogue, announcements, demoPeople, bottleSuggestions, demoBottles, giftCatalogue, demoPosts, shop, demoVouchers]
+export const seedSteps: SeedStep[] = [tagCatalogue, announcements, demoPeople, bottleSuggestions, demoBottles, giftCatalogue, demoPosts, shop, demoVouchers, demoContests]
 
 /** Idempotent: steps already recorded for this data folder are skipped. */
 export async function seed(db: Db, opts: SeedOptions): Promise<void> {

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db'
-import { storedByClientId, storeMessage } from '../chat/store'
+import { storedByClientId, storeMessage, type Conn } from '../chat/store'
 import { localDateTime } from '../clock'
 import { balanceOf, giftAsset, inLedgerTransaction, moveAsset, moveCoins } from '../ledger'
-import { centsOf, findGift } from './catalogue'
+import { centsOf, findGift, type Gift } from './catalogue'
 import { openRelation, party } from './relation'
 
 export const GIFT_MSG = {
@@ -40,35 +40,7 @@ export async function sendGift(db: Db, from: number, order: GiftOrder, clientId:
   if (!(await party(db, to))) return { ok: false, msg: GIFT_MSG.noUser }
   const gift = await findGift(db, Number(order.giftID))
   if (!gift) return { ok: false, msg: GIFT_MSG.noGift }
-  const asset = giftAsset(gift.id)
-  const key = randomUUID()
-  const ref = `gift-send:${key}`
-  const run = () => inLedgerTransaction(db, async (trx) => {
-    // A stock that another send takes meanwhile makes the debit below refuse the whole send.
-    const fromStock = (await balanceOf(trx, from, asset)) > 0
-    if (fromStock) await moveAsset(trx, asset, { userId: from, delta: -1, reason: 'gift_send', peerId: to, ref })
-    else await moveCoins(trx, { userId: from, delta: -gift.price, reason: 'gift_buy', peerId: to, ref })
-    await moveAsset(trx, asset, { userId: to, delta: 1, reason: 'gift_receive', peerId: from, ref })
-    // Charm counts every gift received; wealth only what the sender paid for.
-    await trx.updateTable('users').set((eb) => ({ charm: eb('charm', '+', gift.price) })).where('id', '=', to).execute()
-    if (!fromStock) await trx.updateTable('users').set((eb) => ({ wealth: eb('wealth', '+', gift.price) })).where('id', '=', from).execute()
-    const cents = fromStock ? 0 : centsOf(gift.price)
-    if (cents > 0) await moveAsset(trx, 'cent', { userId: to, delta: cents, reason: 'gift_earning', peerId: from, ref, onceKey: `earn:${key}` })
-    await openRelation(trx, from, to)
-    const { msg_id } = await storeMessage(trx, {
-      send_id: from,
-      receive_id: to,
-      message_type: 'songGift',
-      // What the receiver's card reads.
-      message: gift.name,
-      giftID: gift.id,
-      giftName: gift.name,
-      url: gift.picture,
-      city: (order.city ?? '').slice(0, 50),
-      time: order.time ?? localDateTime(),
-    }, { clientId: clientId ?? undefined })
-    return { msgId: msg_id, paid: !fromStock, repeat: false }
-  })
+  const run = () => inLedgerTransaction(db, (trx) => giveGift(trx, from, to, gift, order, clientId))
   let done: Awaited<ReturnType<typeof run>>
   try {
     done = await run()
@@ -82,4 +54,38 @@ export async function sendGift(db: Db, from: number, order: GiftOrder, clientId:
   if (done === 'short') return { ok: false, msg: GIFT_MSG.short, balance }
   if (done === 'repeat') throw new Error('gift send moved twice')
   return { ok: true, ...done, balance }
+}
+
+/**
+ * The moves of one gift inside the caller's transaction (see `sendGift`); a stock too small and coins
+ * too few throw `LedgerRefusal('short')`, which must roll the transaction back.
+ */
+export async function giveGift(trx: Conn, from: number, to: number, gift: Gift, order: Pick<GiftOrder, 'city' | 'time'> = {}, clientId: string | null = null): Promise<{ msgId: number; paid: boolean; repeat: boolean }> {
+  const asset = giftAsset(gift.id)
+  const key = randomUUID()
+  const ref = `gift-send:${key}`
+  // A stock that another send takes meanwhile makes the debit below refuse the whole send.
+  const fromStock = (await balanceOf(trx, from, asset)) > 0
+  if (fromStock) await moveAsset(trx, asset, { userId: from, delta: -1, reason: 'gift_send', peerId: to, ref })
+  else await moveCoins(trx, { userId: from, delta: -gift.price, reason: 'gift_buy', peerId: to, ref })
+  await moveAsset(trx, asset, { userId: to, delta: 1, reason: 'gift_receive', peerId: from, ref })
+  // Charm counts every gift received; wealth only what the sender paid for.
+  await trx.updateTable('users').set((eb) => ({ charm: eb('charm', '+', gift.price) })).where('id', '=', to).execute()
+  if (!fromStock) await trx.updateTable('users').set((eb) => ({ wealth: eb('wealth', '+', gift.price) })).where('id', '=', from).execute()
+  const cents = fromStock ? 0 : centsOf(gift.price)
+  if (cents > 0) await moveAsset(trx, 'cent', { userId: to, delta: cents, reason: 'gift_earning', peerId: from, ref, onceKey: `earn:${key}` })
+  await openRelation(trx, from, to)
+  const { msg_id } = await storeMessage(trx, {
+    send_id: from,
+    receive_id: to,
+    message_type: 'songGift',
+    // What the receiver's card reads.
+    message: gift.name,
+    giftID: gift.id,
+    giftName: gift.name,
+    url: gift.picture,
+    city: (order.city ?? '').slice(0, 50),
+    time: order.time ?? localDateTime(),
+  }, { clientId: clientId ?? undefined })
+  return { msgId: msg_id, paid: !fromStock, repeat: false }
 }

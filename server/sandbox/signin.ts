@@ -3,6 +3,7 @@ import { z } from 'zod'
 import type { AppPlugin } from '../app'
 import type { Db } from '../db'
 import { nowIso } from '../db'
+import { nowMs } from '../clock'
 import { derivedKey } from '../auth'
 import { TOO_FAST_MSG } from '../rateLimit'
 
@@ -58,7 +59,8 @@ export async function redeem(db: Db, provider: SignInProvider, code: string, sub
   const row = await db.selectFrom('sandbox_grants').selectAll().where('code_hash', '=', hash(code)).executeTakeFirst()
   if (!row || row.provider !== provider) return null
   if (subject !== undefined && row.subject !== subject) return null
-  if (Date.now() - Date.parse(row.created_at) > lifetimeMs[provider]) return null
+  // The grant was stamped by the server's clock, so it is aged by the same one.
+  if (nowMs() - Date.parse(row.created_at) > lifetimeMs[provider]) return null
   if (row.single_use) {
     const spent = await db
       .updateTable('sandbox_grants')
