@@ -1,9 +1,11 @@
 /**
  * The outside audit: Lighthouse in its default mobile mode (phone emulation, simulated slow 4G and a
- * slowed CPU) on the real server with the built client and demo content, on 127.0.0.1 only. Two pages:
- * the first screen a newcomer sees (the sign-in screen) and the bottle home of a user who signed in
- * (the session is planted first and Lighthouse told not to clear storage). Each page is audited RUNS
- * times; the median of each category is printed against the goal of 95.
+ * slowed CPU) on the real server with the built client and demo content, on 127.0.0.1 only. Pages:
+ * the first screen a newcomer sees (the sign-in screen, nothing stored), and the bottle home of a user
+ * who signed in (the session planted first, Lighthouse told to keep storage): once as the user comes
+ * back (the HTTP cache kept too, as keeping storage does) and once with the HTTP cache emptied before
+ * each run (the session alone kept). Each is audited RUNS times; the median of each category is printed
+ * against the goal of 95, with the audits that scored below 90.
  * Run: npx tsx bench/lighthouse.bench.ts   (RUNS, default 3; NO_BUILD=1 audits the dist/ already built;
  * REPORT_DIR=/path keeps each run's HTML report)
  */
@@ -81,6 +83,15 @@ interface PageScores {
   findings: Map<string, string[]>
 }
 
+/** Empties the HTTP cache (Lighthouse leaves it when told to keep storage), so every run loads cold. */
+async function clearHttpCache(context: BrowserContext): Promise<void> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.clearBrowserCache')
+  await cdp.detach()
+  await page.close()
+}
+
 async function audit(port: number, url: string, page: PageScores, keepStorage: boolean, reportDir: string | undefined, run: number): Promise<void> {
   const result = await lighthouse(
     url,
@@ -137,15 +148,17 @@ async function main(): Promise<void> {
   })
   const reportDir = process.env.REPORT_DIR
   const url = `${server.baseUrl}/`
-  const pages: PageScores[] = [
-    { name: 'sign-in screen (newcomer)', scores: { performance: [], accessibility: [], 'best-practices': [], seo: [] }, findings: new Map() },
-    { name: 'bottle home (signed in)', scores: { performance: [], accessibility: [], 'best-practices': [], seo: [] }, findings: new Map() },
-  ]
+  const pageScores = (name: string): PageScores => ({ name, scores: { performance: [], accessibility: [], 'best-practices': [], seo: [] }, findings: new Map() })
+  const pages = [pageScores('sign-in screen (newcomer)'), pageScores('bottle home (signed in, coming back)'), pageScores('bottle home (signed in, HTTP cache emptied)')]
   try {
     console.log(`Lighthouse ${RUNS}x per page, mobile, on ${url}`)
     for (let run = 0; run < RUNS; run++) await audit(debugPort, url, pages[0]!, false, reportDir, run)
     await signUp(context, url)
     for (let run = 0; run < RUNS; run++) await audit(debugPort, url, pages[1]!, true, reportDir, run)
+    for (let run = 0; run < RUNS; run++) {
+      await clearHttpCache(context)
+      await audit(debugPort, url, pages[2]!, true, reportDir, run)
+    }
   } finally {
     await context.close()
     await server.close()

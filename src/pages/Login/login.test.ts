@@ -48,8 +48,10 @@ vi.mock('../../platform/ui', () => ({
 
 const relaunched: string[] = []
 const opened: string[] = []
+const preloaded: string[] = []
 vi.mock('../../platform/nav', () => ({
   reLaunch: (o: { url: string }) => relaunched.push(o.url),
+  preloadPage: (o: { url: string }) => preloaded.push(o.url),
   navigateTo: (o: { url: string }) => opened.push(o.url),
   showTabBarRedDot: vi.fn(),
   hideTabBarRedDot: vi.fn(),
@@ -88,6 +90,7 @@ beforeEach(() => {
   loading = null
   relaunched.length = 0
   opened.length = 0
+  preloaded.length = 0
   providerCalls.length = 0
   socketState.opens = true
   wechatAnswer = grantWechat
@@ -107,6 +110,7 @@ describe('on load', () => {
     expect(loading).toBeNull()
     expect(relaunched).toEqual([])
     expect(sent).toEqual([])
+    expect(preloaded).toEqual([])
   })
 
   it.each([
@@ -119,6 +123,8 @@ describe('on load', () => {
     await open()
     expect(relaunched).toEqual([to])
     expect(loading).toBeNull()
+    // the likely next screen was fetched while the session resumed
+    expect(preloaded).toEqual(['/pages/index/index'])
   })
 })
 
