@@ -55,6 +55,11 @@ async function shoot(ctx: BrowserContext, route: string, expected = route): Prom
     await page.waitForTimeout(800)
     await page.screenshot({ path: join(galleryDir, `${route.replaceAll('/', '_')}.png`) })
     audits[route] = await axeCheck(page)
+    // the build's icon font holds only the icons the sources name: one named otherwise draws nothing
+    const blank = await page.evaluate(() =>
+      [...document.querySelectorAll('i.fa')].filter((el) => getComputedStyle(el, '::before').content === 'none').map((el) => el.className),
+    )
+    if (blank.length) errors.push(`icons without a glyph: ${[...new Set(blank)].join(', ')}`)
   } finally {
     await page.close()
   }
