@@ -59,12 +59,15 @@ const ENTRY_SCREEN = '/src/pages/Login/login.vue'
  * beside the entry chunk (its styles as a preload, which the loader then applies).
  */
 function preloadEntryScreen(): Plugin {
+  const projectRoot = dirname(fileURLToPath(import.meta.url))
   let base = '/'
+  let root = projectRoot
   return {
     name: 'preload-entry-screen',
     apply: 'build',
     configResolved(config) {
       base = config.base
+      root = config.root
     },
     transformIndexHtml: {
       order: 'post',
@@ -73,7 +76,11 @@ function preloadEntryScreen(): Plugin {
         if (!bundle) return
         const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
         const screen = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(ENTRY_SCREEN))
-        if (!screen) throw new Error(`no chunk for the entry screen ${ENTRY_SCREEN}`)
+        // Test pages built with this configuration have no entry screen; the client always has one.
+        if (!screen) {
+          if (root === projectRoot) throw new Error(`no chunk for the entry screen ${ENTRY_SCREEN}`)
+          return
+        }
         const initial = new Set<string>()
         const markInitial = (name: string) => {
           const c = bundle[name]
