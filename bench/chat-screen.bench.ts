@@ -8,7 +8,7 @@
  *   against the idle page.
  * Goal: first render < 100 ms, < 2 ms of main thread per received message with the conversation
  * open and < 1 ms with the list shown. A trace of a further 100 of each splits that time (lib/split.ts).
- * Run: npx tsx bench/chat-screen.bench.ts
+ * Run: npx tsx bench/chat-screen.bench.ts (PROFILE=1 adds the top functions, PROFILE_OUT=file.cpuprofile keeps that profile)
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import net from 'node:net'
@@ -30,7 +30,7 @@ import { issueSession } from '../server/auth'
 import { pairOf, userRecord, findUser } from '../server/users'
 import { launchChromium, phonePage } from './lib/chromium'
 import type { SeedOptions } from './lib/chat-page/main'
-import { benchChunks, CATEGORIES, instrumentVue, splitTrace, SPLIT_TRACE_CATEGORIES, type Split } from './lib/split'
+import { benchChunks, CATEGORIES, instrumentVue, splitTrace, SPLIT_MARK, SPLIT_TRACE_CATEGORIES, type Split } from './lib/split'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const TOTAL = Number(process.env.TOTAL ?? 50_000)
@@ -229,7 +229,9 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.start')
     }
     const open = await receive(shown)
-    const hot = profiling ? topFunctions(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile) : []
+    const profile = profiling ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : null
+    if (profile && process.env.PROFILE_OUT) await writeFile(process.env.PROFILE_OUT, JSON.stringify(profile))
+    const hot = profile ? topFunctions(profile) : []
     const idleOpen = await idle(open.wall)
     await back()
     const listed = await receive(async () => true)
@@ -242,6 +244,10 @@ async function main(): Promise<void> {
     const traced = async (check: (last: string) => Promise<boolean>): Promise<Split> => {
       await instrumentVue(page)
       await browser.startTracing(page, { categories: SPLIT_TRACE_CATEGORIES })
+      // The profiler's start-up (it lists every compiled function) runs on the first script after it: not a message's cost.
+      await page.evaluate(() => performance.now())
+      await sleep(300)
+      await page.evaluate((mark) => console.timeStamp(mark), SPLIT_MARK)
       await receive(check)
       const trace = (await browser.stopTracing()).toString('utf8')
       if (process.env.TRACE_OUT) await writeFile(`${process.env.TRACE_OUT}-${++traces}.json`, trace)

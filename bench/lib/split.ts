@@ -125,7 +125,10 @@ function merge(spans: [number, number][]): [number, number][] {
   return out
 }
 
-/** The split of a trace's renderer main thread, in ms. */
+/** Marks the start of what `splitTrace` counts: time before it (the profiler's own start-up) is left out. */
+export const SPLIT_MARK = 'split-start'
+
+/** The split of a trace's renderer main thread, in ms, from the page's `console.timeStamp(SPLIT_MARK)` on when it made one. */
 export function splitTrace(json: string): Split {
   const events = (JSON.parse(json) as { traceEvents: TraceEvent[] }).traceEvents
   // The page's renderer main thread: the CrRendererMain with the most task time.
@@ -136,7 +139,9 @@ export function splitTrace(json: string): Split {
   const split = Object.fromEntries([...CATEGORIES.map((c) => [c, 0]), ['total', 0]]) as Split
   if (!main) return split
   const [pid, tid] = main.split(':').map(Number)
-  const onMain = events.filter((e) => e.pid === pid && e.tid === tid)
+  const mark = events.find((e) => e.pid === pid && e.name === 'TimeStamp' && (e.args?.data as { message?: string } | undefined)?.message === SPLIT_MARK)
+  const from = mark?.ts ?? -Infinity
+  const onMain = events.filter((e) => e.pid === pid && e.tid === tid && e.ts >= from)
 
   const tasks = merge(onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X').map((e) => [e.ts, e.ts + (e.dur ?? 0)]))
   split.total = tasks.reduce((t, [a, b]) => t + b - a, 0) / 1000
@@ -178,6 +183,8 @@ export function splitTrace(json: string): Split {
     clock.set(key, t)
   }
   samples.sort((a, b) => a.ts - b.ts)
+  const first = samples.findIndex((s) => s.ts >= from)
+  samples.splice(0, first < 0 ? samples.length : first)
   const stackOf = new Map<number, ProfileNode['callFrame'][]>()
   const stack = (id: number) => {
     let s = stackOf.get(id)
@@ -206,4 +213,5 @@ export const SPLIT_TRACE_CATEGORIES = [
   'v8.execute',
   'disabled-by-default-v8.cpu_profiler',
   'disabled-by-default-v8.cpu_profiler.hires',
+  ...(process.env.TRACE_MORE ? process.env.TRACE_MORE.split(',') : []),
 ]
