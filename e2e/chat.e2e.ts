@@ -233,6 +233,8 @@ describe('a private chat between two phones', () => {
     await see(rows.last()).contains('第36页消息')
 
     const list = testId(b.page, 'message-list')
+    /** How many messages the paging window holds; only those near the view are rendered as rows. */
+    const windowHolds = () => list.getAttribute('data-shown').then(Number)
     /** Where a row sits in the list's view, and where it would sit with the list at its top. */
     const place = (id: string) =>
       list.evaluate((box, id) => {
@@ -248,14 +250,16 @@ describe('a private chat between two phones', () => {
       expect(await rows.first().getAttribute('id')).toBe(headNow)
       const { atTop } = (await place(headNow))!
       await list.evaluate((el) => el.scrollTo({ top: 0 }))
-      await see(rows).count(shown)
+      await expect.poll(windowHolds, WAIT).toBe(shown)
       // the row that headed the list stays where the scroll to the top left it, older rows above it
       await expect.poll(async () => Math.abs(((await place(headNow))?.inView ?? NaN) - atTop), WAIT).toBeLessThan(2)
       expect(await active(b.page).locator(`#${headNow}`).textContent()).toBe(head)
     }
     await list.evaluate((el) => el.scrollTo({ top: 0 }))
     await b.page.waitForTimeout(300)
-    await see(rows).count(45)
+    expect(await windowHolds()).toBe(45)
+    // at the top, the oldest message heads the rendered rows
+    expect(await rows.first().getAttribute('id')).toBe('message0')
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
   })
 

@@ -362,6 +362,125 @@ describe('the paged window', () => {
     })
   })
 
+  describe('a window longer than the view', () => {
+    const ROW_PX = 100
+    const VIEW_PX = 500
+    /** Far enough from the top not to bring older messages. */
+    const TOP_PX = 60
+    /** Resize observers that report what was laid out when a frame ends. */
+    const observers: FakeResizeObserver[] = []
+    class FakeResizeObserver {
+      private fresh = new Set<Element>()
+      constructor(private readonly report: ResizeObserverCallback) {
+        observers.push(this)
+      }
+      observe(el: Element) {
+        this.fresh.add(el)
+      }
+      unobserve(el: Element) {
+        this.fresh.delete(el)
+      }
+      disconnect() {
+        this.fresh.clear()
+      }
+      deliver() {
+        const laidOut = [...this.fresh].filter((el) => el.isConnected)
+        this.fresh.clear()
+        const entries = laidOut.map((target) => ({ target, borderBoxSize: [{ blockSize: heightOf(target), inlineSize: 390 }] }))
+        if (entries.length) this.report(entries as unknown as ResizeObserverEntry[], this as unknown as ResizeObserver)
+      }
+    }
+    const isRow = (el: Element) => el.classList.contains('chat-row')
+    const isList = (el: Element) => el.getAttribute('data-test') === 'message-list'
+    const heightOf = (el: Element) => (isRow(el) ? ROW_PX : isList(el) ? VIEW_PX : 0)
+    const list = () => el('message-list').element as HTMLElement
+    const rowsBox = () => list().querySelector<HTMLElement>('.rows')!
+    const spacer = (side: 'paddingTop' | 'paddingBottom') => parseFloat(rowsBox().style[side] || '0')
+    /** A layout of rows ROW_PX high, in the flow between the spacers, in a list VIEW_PX high with nothing above the rows. */
+    beforeEach(() => {
+      observers.length = 0
+      vi.stubGlobal('ResizeObserver', FakeResizeObserver)
+      vi.spyOn(window, 'ResizeObserver', 'get').mockReturnValue(FakeResizeObserver as unknown as typeof ResizeObserver)
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return isList(this) ? VIEW_PX : 0
+      })
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return heightOf(this)
+      })
+      vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
+        if (!isRow(this)) return 0
+        return spacer('paddingTop') + [...rowsBox().children].indexOf(this) * ROW_PX
+      })
+      vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return isList(this) ? spacer('paddingTop') + rowsBox().children.length * ROW_PX + spacer('paddingBottom') : 0
+      })
+    })
+    afterEach(() => vi.unstubAllGlobals())
+
+    /** Ends a frame: the screen's frame callbacks run, then the observers report. */
+    async function frame() {
+      await settle()
+      await new Promise<void>((done) => requestAnimationFrame(() => done()))
+      await settle()
+      for (const o of observers) o.deliver()
+      await settle()
+    }
+    async function scrollList(top: number) {
+      list().scrollTop = top
+      list().dispatchEvent(new Event('scroll'))
+      await frame()
+    }
+    const ids = () => all('chat-row').map((r) => r.attributes('id'))
+    const consecutive = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `message${from + i}`)
+    const inView = (id: string) => (view.find(`#${id}`).element as HTMLElement).offsetTop - list().scrollTop
+
+    it('renders the rows near the view only, named by their place, and follows each message to the end', async () => {
+      await open({ vip: true, messages: conversation(20) })
+      await frame()
+      for (let i = 21; i <= 80; i++) store.commit('receiveChatPrivate', text(i))
+      await frame()
+      await scrollList(list().scrollTop)
+      expect(list().getAttribute('data-shown')).toBe('80')
+      const shownIds = ids()
+      // the view and a page of rows each side of it, not the 80 of the window
+      expect(shownIds.length).toBeLessThanOrEqual(40)
+      expect(shownIds).toEqual(consecutive(80 - shownIds.length, 79))
+      expect(view.find('#message79').text()).toContain('第80条')
+      // the last row's bottom is the list's bottom
+      expect(inView('message79')).toBe(VIEW_PX - ROW_PX)
+      // the rows not rendered keep room above the rendered ones
+      expect(spacer('paddingTop')).toBeGreaterThan(20 * ROW_PX)
+      expect(list().scrollHeight).toBeGreaterThan(spacer('paddingTop') + shownIds.length * ROW_PX - 1)
+
+      store.commit('receiveChatPrivate', text(81))
+      await frame()
+      expect(view.find('#message80').text()).toContain('第81条')
+      expect(inView('message80')).toBe(VIEW_PX - ROW_PX)
+
+      await scrollList(0)
+      expect(ids()[0]).toBe('message0')
+      expect(view.find('#message0').text()).toContain('第1条')
+    })
+
+    it('paging from the top brings the older page in above, the rows in view staying put', async () => {
+      await open({ vip: true, messages: conversation(200) })
+      await frame()
+      for (let i = 201; i <= 240; i++) store.commit('receiveChatPrivate', text(i))
+      await frame()
+      await scrollList(list().scrollTop)
+      await scrollList(TOP_PX)
+      const head = ids()[0]!
+      expect(head).toBe('message180')
+      await scrollList(0)
+      await frame()
+      expect(list().getAttribute('data-shown')).toBe('80')
+      expect(ids()[0]).toBe('message160')
+      // where the scroll to the top left it, the older rows above it
+      expect(inView(head)).toBe(0)
+      expect(view.find(`#${head}`).text()).toContain('第181条')
+    })
+  })
+
   it('writes the app\'s folder into stored stickers', async () => {
     await open({ messages: [text(1, { message_type: 'animoji', message: '', url: '/b/3.gif' })] })
     expect(stored()[0]!.url).toBe('/static/images/emoji/b/3.gif')
