@@ -8,11 +8,15 @@
  *   against the idle page.
  * Goal: first render < 100 ms, < 2 ms of main thread per received message with the conversation
  * open and < 1 ms with the list shown. A trace of a further 100 of each splits that time (lib/split.ts).
- * Run: npx tsx bench/chat-screen.bench.ts (PROFILE=1 adds the top functions, PROFILE_OUT=file.cpuprofile keeps that profile)
+ * Every figure is taken twice in one run, for the client as it is and for the client before the
+ * chat list was windowed (BEFORE_REF, a commit of this repository; BEFORE_REF=none skips it).
+ * Run: npx tsx bench/chat-screen.bench.ts (PROFILE=1 adds the top functions, PROFILE_OUT=/path/prefix
+ * keeps those profiles, TRACE_OUT=/path/prefix the traces)
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
 import net from 'node:net'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { CDPSession, Page } from 'playwright-core'
@@ -46,12 +50,6 @@ const LAST_TEXT = '这是最后一条消息'
 const GOAL_RENDER_MS = 100
 const GOAL_PER_MESSAGE_MS = 2
 const GOAL_LISTED_MS = 1
-
-/** The split, ms per message, as this bench printed it before the write-back of a burst was shared, for comparison. */
-const BEFORE: Record<'open' | 'list', Split> = {
-  open: { 'store update': 0.48, 'local-store write-back': 2.43, 'conversation-list update': 0.33, 'chat-screen update': 1.8, 'style/layout/paint': 5.71, other: 5.47, total: 16.22 },
-  list: { 'store update': 0.38, 'local-store write-back': 2.67, 'conversation-list update': 0.32, 'chat-screen update': 0, 'style/layout/paint': 3.17, other: 3.32, total: 9.87 },
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (x: number) => `${x.toFixed(2)} ms`
@@ -132,12 +130,50 @@ function topFunctions(profile: CpuProfile, n = 15): string[] {
 
 /** PROFILE=1 adds a CPU profile of the receiving while open, over an unminified build. */
 const profiling = process.env.PROFILE === '1'
+/**
+ * The client measured as "before", from this repository's history: the last commit before the chat
+ * list was windowed. BEFORE_REF=none leaves it out.
+ */
+const BEFORE_REF = process.env.BEFORE_REF ?? 'c45bbad'
+
+/** What one client measured. */
+interface Figures {
+  first: number
+  warm: number[]
+  perOpen: number
+  perListed: number
+  open: { task: number; wall: number; idle: number }
+  listed: { task: number; wall: number; idle: number }
+  splitOpen: Split
+  splitListed: Split
+  hot: string[]
+}
+
+/** Builds the client of `root` (with the seeding page) into `outDir`. */
+async function buildClient(root: string, outDir: string): Promise<void> {
+  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'error', build: { outDir, emptyOutDir: true, minify: !profiling, rolldownOptions: { output: { codeSplitting: benchChunks } } } })
+  await build({ configFile: false, root: join(repo, 'bench/lib/chat-page'), base: '/__seed/', logLevel: 'error', build: { outDir: join(outDir, '__seed'), emptyOutDir: true } })
+}
+
+/** The client's sources at `ref`, unpacked under `dir`, with this checkout's packages. */
+async function checkout(ref: string, dir: string): Promise<string> {
+  const root = join(dir, 'src-at-ref')
+  await mkdir(root, { recursive: true })
+  execFileSync('sh', ['-c', `git -C "${repo}" archive "${ref}" | tar -x -C "${root}"`])
+  await symlink(join(repo, 'node_modules'), join(root, 'node_modules'), 'dir')
+  return root
+}
 
 async function main(): Promise<void> {
   const out = await mkdtemp(join(tmpdir(), 'chat-bench-'))
-  const clientDir = join(out, 'client')
-  await build({ configFile: join(repo, 'vite.config.ts'), root: repo, logLevel: 'error', build: { outDir: clientDir, emptyOutDir: true, minify: !profiling, rolldownOptions: { output: { codeSplitting: benchChunks } } } })
-  await build({ configFile: false, root: join(repo, 'bench/lib/chat-page'), base: '/__seed/', logLevel: 'error', build: { outDir: join(clientDir, '__seed'), emptyOutDir: true } })
+  const clients: { name: string; dir: string }[] = []
+  if (BEFORE_REF !== 'none') {
+    const dir = join(out, 'client-before')
+    await buildClient(await checkout(BEFORE_REF, out), dir)
+    clients.push({ name: `before (${BEFORE_REF})`, dir })
+  }
+  clients.push({ name: 'now', dir: join(out, 'client') })
+  await buildClient(repo, clients.at(-1)!.dir)
 
   const host = await loopbackHost()
   const config = loadConfig({ ...GENEROUS_LIMITS, HOST: host, PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: String(SOCKET_PORT), DATA_DIR: out, DEMO: '0' })
@@ -145,10 +181,7 @@ async function main(): Promise<void> {
   await migrate(db)
   await seed(db, { demo: false })
   const relay = await startRelay({ db, config })
-  const app = await buildApp({ db, config, relay, rates: new RateCounts() }, [staticContent({ clientDir, emojiDir: join(repo, 'src/static/images/emoji') })])
-  await app.listen({ host, port: 0 })
-  const addr = app.server.address()
-  const url = `http://${host}:${typeof addr === 'object' && addr ? addr.port : 0}`
+  const apps: Awaited<ReturnType<typeof buildApp>>[] = []
   const browser = await launchChromium()
   const peerSockets: WebSocket[] = []
 
@@ -162,136 +195,165 @@ async function main(): Promise<void> {
     await db.insertInto('relations').values({ ...pairOf(me, peer), opened_by: peer, first_msg_id: null, created_at: nowIso() }).execute()
     const token = await issueSession(db, me)
     const peerToken = await issueSession(db, peer)
-
-    const page = await phonePage(browser)
-    // The script runner names the functions it compiles; functions handed to the page keep that call.
-    await page.addInitScript('globalThis.__name = (f) => f')
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Performance.enable')
-
-    await page.goto(`${url}/__seed/index.html`)
-    await page.waitForFunction(() => window.chatBench !== undefined)
-    const user = userRecord((await findUser(db, me))!)
-    const seedOpts: SeedOptions = { user, token, peer: { id: peer, name: '话很多的她', head: '/content/avatar/2.svg', count: CONVERSATION }, others: OTHERS, total: TOTAL, lastText: LAST_TEXT }
-    const stored = await page.evaluate((o) => window.chatBench!.seed(o), seedOpts)
-
-    await page.goto(`${url}/`)
-    await waitTop(page, 'pages/index/index')
-    await page.locator('.tab-bar .tab', { hasText: '消息' }).click()
-    await waitTop(page, 'pages/TarnIm/newsList')
-    await page.locator(`section.screen.active [data-test="conversation"][data-friend="${peer}"]`).waitFor()
-
-    // --- opening ------------------------------------------------------------
-    const back = async () => {
-      await page.evaluate(() => history.back())
-      await waitTop(page, 'pages/TarnIm/newsList')
-      await sleep(200)
-    }
-    const first = await openTimed(page, peer, LAST_TEXT)
-    await waitTop(page, 'pages/TarnIm/chat')
-    const warm: number[] = []
-    for (let i = 0; i < REOPENS; i++) {
-      await back()
-      warm.push(await openTimed(page, peer, LAST_TEXT))
-    }
-    await sleep(300)
-
-    // --- receiving ----------------------------------------------------------
     const ws = new WebSocket(`ws://${host}:${relay.port}/${peer}&${peerToken}`)
     peerSockets.push(ws)
     await new Promise<void>((ok, fail) => ws.once('open', () => ok()).once('error', fail))
     let sent = 0
-    const shown = (text: string) => page.evaluate((t) => (document.querySelector('section.screen.active')?.textContent ?? '').includes(t), text)
     const pending = async () => (await db.selectFrom('message_deliveries').select('msg_id').where('receiver_id', '=', me).execute()).length
 
-    /** Sends RECEIVED texts one by one and answers the main-thread time until the phone acknowledged them all. */
-    async function receive(check: (last: string) => Promise<boolean>): Promise<{ task: number; wall: number }> {
-      const before = await taskMs(cdp)
-      const t0 = Date.now()
-      let last = ''
-      for (let i = 0; i < RECEIVED; i++) {
-        last = `新消息 ${++sent}`
-        ws.send(JSON.stringify({ action: 'sendToUid2', data: { receive_id: me, message_type: 'text', message: last, is_danmu: false, send_id: peer, time: Date.now() } }))
-        await sleep(SPACING_MS)
+    /** One client, served from its own address (so its own local store), measured from its first start. */
+    async function measure(clientDir: string): Promise<Figures> {
+      const app = await buildApp({ db, config, relay, rates: new RateCounts() }, [staticContent({ clientDir, emojiDir: join(repo, 'src/static/images/emoji') })])
+      apps.push(app)
+      await app.listen({ host, port: 0 })
+      const addr = app.server.address()
+      const url = `http://${host}:${typeof addr === 'object' && addr ? addr.port : 0}`
+
+      const page = await phonePage(browser)
+      // The script runner names the functions it compiles; functions handed to the page keep that call.
+      await page.addInitScript('globalThis.__name = (f) => f')
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Performance.enable')
+
+      await page.goto(`${url}/__seed/index.html`)
+      await page.waitForFunction(() => window.chatBench !== undefined)
+      const user = userRecord((await findUser(db, me))!)
+      const seedOpts: SeedOptions = { user, token, peer: { id: peer, name: '话很多的她', head: '/content/avatar/2.svg', count: CONVERSATION }, others: OTHERS, total: TOTAL, lastText: LAST_TEXT }
+      stored = await page.evaluate((o) => window.chatBench!.seed(o), seedOpts)
+
+      await page.goto(`${url}/`)
+      await waitTop(page, 'pages/index/index')
+      await page.locator('.tab-bar .tab', { hasText: '消息' }).click()
+      await waitTop(page, 'pages/TarnIm/newsList')
+      await page.locator(`section.screen.active [data-test="conversation"][data-friend="${peer}"]`).waitFor()
+
+      // --- opening ------------------------------------------------------------
+      const back = async () => {
+        await page.evaluate(() => history.back())
+        await waitTop(page, 'pages/TarnIm/newsList')
+        await sleep(200)
       }
-      for (let i = 0; i < 400 && !((await pending()) === 0 && (await check(last))); i++) await sleep(25)
-      return { task: (await taskMs(cdp)) - before, wall: Date.now() - t0 }
-    }
-    async function idle(wallMs: number): Promise<number> {
-      const before = await taskMs(cdp)
-      await sleep(wallMs)
-      return (await taskMs(cdp)) - before
-    }
-
-    if (profiling) {
-      await cdp.send('Profiler.enable')
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
-      await cdp.send('Profiler.start')
-    }
-    const open = await receive(shown)
-    const profile = profiling ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : null
-    if (profile && process.env.PROFILE_OUT) await writeFile(process.env.PROFILE_OUT, JSON.stringify(profile))
-    const hot = profile ? topFunctions(profile) : []
-    const idleOpen = await idle(open.wall)
-    await back()
-    const listed = await receive(async () => true)
-    const idleListed = await idle(listed.wall)
-    const perOpen = (open.task - idleOpen) / RECEIVED
-    const perListed = (listed.task - idleListed) / RECEIVED
-
-    // --- the split, from a trace of the same receiving -------------------------
-    let traces = 0
-    const traced = async (check: (last: string) => Promise<boolean>): Promise<Split> => {
-      await instrumentVue(page)
-      await browser.startTracing(page, { categories: SPLIT_TRACE_CATEGORIES })
-      // The profiler's start-up (it lists every compiled function) runs on the first script after it: not a message's cost.
-      await page.evaluate(() => performance.now())
+      const first = await openTimed(page, peer, LAST_TEXT)
+      await waitTop(page, 'pages/TarnIm/chat')
+      const warm: number[] = []
+      for (let i = 0; i < REOPENS; i++) {
+        await back()
+        warm.push(await openTimed(page, peer, LAST_TEXT))
+      }
       await sleep(300)
-      await page.evaluate((mark) => console.timeStamp(mark), SPLIT_MARK)
-      await receive(check)
-      const trace = (await browser.stopTracing()).toString('utf8')
-      if (process.env.TRACE_OUT) await writeFile(`${process.env.TRACE_OUT}-${++traces}.json`, trace)
-      return splitTrace(trace)
-    }
-    await openTimed(page, peer, `新消息 ${sent}`)
-    await waitTop(page, 'pages/TarnIm/chat')
-    await sleep(300)
-    const splitOpen = await traced(shown)
-    await back()
-    const splitListed = await traced(async () => true)
 
-    const lines = [
-      `message store: ${stored} messages, the opened conversation ${CONVERSATION} of them, ${OTHERS + 1} conversations`,
-      '',
-      'time to first render (tap on the conversation to the frame with its last message):',
-      `  first opening (loads the screen's code)  ${ms(first)}`,
-      `  warm reopenings                          median ${ms(median(warm))}  (${warm.map((w) => w.toFixed(1)).join(', ')})`,
-      '',
-      `receiving ${RECEIVED} messages over the socket, ${SPACING_MS} ms apart (main-thread task time, idle page subtracted):`,
-      `  conversation open                        ${ms(perOpen)} per message  (${ms(open.task)} in ${open.wall} ms, idle ${ms(idleOpen)})`,
-      `  baseline, conversation list shown        ${ms(perListed)} per message  (${ms(listed.task)} in ${listed.wall} ms, idle ${ms(idleListed)})`,
-      `  ratio open / list                        ${(perOpen / perListed).toFixed(2)}x`,
-      '',
-      `goal: first render < ${GOAL_RENDER_MS} ms: ${Math.max(first, median(warm)) < GOAL_RENDER_MS ? 'met' : 'missed'} (first ${ms(first)}, warm ${ms(median(warm))})`,
-      `goal: < ${GOAL_PER_MESSAGE_MS} ms per received message with the conversation open: ${perOpen < GOAL_PER_MESSAGE_MS ? 'met' : 'missed'} (${ms(perOpen)})`,
-      `goal: < ${GOAL_LISTED_MS} ms per received message with the list shown: ${perListed < GOAL_LISTED_MS ? 'met' : 'missed'} (${ms(perListed)})`,
-    ]
-    lines.push('', `where a received message's main-thread time goes (from a trace of another ${RECEIVED}, ms per message; idle not subtracted):`)
-    lines.push(`  ${''.padEnd(28)}${'open'.padStart(10)}${'list'.padStart(10)}${'open before'.padStart(14)}${'list before'.padStart(14)}`)
-    for (const c of [...CATEGORIES, 'total'] as const) {
-      const row = [splitOpen[c], splitListed[c]].map((x) => (x / RECEIVED).toFixed(2).padStart(10)).join('')
-      lines.push(`  ${c.padEnd(28)}${row}${BEFORE.open[c].toFixed(2).padStart(14)}${BEFORE.list[c].toFixed(2).padStart(14)}`)
+      // --- receiving ----------------------------------------------------------
+      const shown = (text: string) => page.evaluate((t) => (document.querySelector('section.screen.active')?.textContent ?? '').includes(t), text)
+
+      /** Sends RECEIVED texts one by one and answers the main-thread time until the phone acknowledged them all. */
+      async function receive(check: (last: string) => Promise<boolean>): Promise<{ task: number; wall: number }> {
+        const before = await taskMs(cdp)
+        const t0 = Date.now()
+        let last = ''
+        for (let i = 0; i < RECEIVED; i++) {
+          last = `新消息 ${++sent}`
+          ws.send(JSON.stringify({ action: 'sendToUid2', data: { receive_id: me, message_type: 'text', message: last, is_danmu: false, send_id: peer, time: Date.now() } }))
+          await sleep(SPACING_MS)
+        }
+        for (let i = 0; i < 400 && !((await pending()) === 0 && (await check(last))); i++) await sleep(25)
+        return { task: (await taskMs(cdp)) - before, wall: Date.now() - t0 }
+      }
+      async function idle(wallMs: number): Promise<number> {
+        const before = await taskMs(cdp)
+        await sleep(wallMs)
+        return (await taskMs(cdp)) - before
+      }
+
+      if (profiling) {
+        await cdp.send('Profiler.enable')
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+        await cdp.send('Profiler.start')
+      }
+      const open = await receive(shown)
+      const profile = profiling ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : null
+      if (profile && process.env.PROFILE_OUT) await writeFile(`${process.env.PROFILE_OUT}-${clientDir.split('/').pop()}.cpuprofile`, JSON.stringify(profile))
+      const hot = profile ? topFunctions(profile) : []
+      const idleOpen = await idle(open.wall)
+      await back()
+      const listed = await receive(async () => true)
+      const idleListed = await idle(listed.wall)
+
+      // --- the split, from a trace of the same receiving -------------------------
+      const traced = async (check: (last: string) => Promise<boolean>, name: string): Promise<Split> => {
+        await instrumentVue(page)
+        await browser.startTracing(page, { categories: SPLIT_TRACE_CATEGORIES })
+        // The profiler's start-up (it lists every compiled function) runs on the first script after it: not a message's cost.
+        await page.evaluate(() => performance.now())
+        await sleep(300)
+        await page.evaluate((mark) => console.timeStamp(mark), SPLIT_MARK)
+        await receive(check)
+        const trace = (await browser.stopTracing()).toString('utf8')
+        if (process.env.TRACE_OUT) await writeFile(`${process.env.TRACE_OUT}-${clientDir.split('/').pop()}-${name}.json`, trace)
+        return splitTrace(trace)
+      }
+      await openTimed(page, peer, `新消息 ${sent}`)
+      await waitTop(page, 'pages/TarnIm/chat')
+      await sleep(300)
+      const splitOpen = await traced(shown, 'open')
+      await back()
+      const splitListed = await traced(async () => true, 'list')
+      // its socket goes with it, so the next client gets every message
+      await page.context().close()
+      return {
+        first,
+        warm,
+        perOpen: (open.task - idleOpen) / RECEIVED,
+        perListed: (listed.task - idleListed) / RECEIVED,
+        open: { ...open, idle: idleOpen },
+        listed: { ...listed, idle: idleListed },
+        splitOpen,
+        splitListed,
+        hot,
+      }
     }
-    for (const [name, s] of [['open', splitOpen], ['list', splitListed]] as const) {
+
+    let stored = 0
+    const figures: Figures[] = []
+    for (const c of clients) figures.push(await measure(c.dir))
+    const now = figures.at(-1)!
+    const before = figures.length > 1 ? figures[0] : undefined
+
+    const lines = [`message store: ${stored} messages, the opened conversation ${CONVERSATION} of them, ${OTHERS + 1} conversations; load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`]
+    clients.forEach((c, i) => {
+      const f = figures[i]!
+      lines.push(
+        '',
+        `=== ${c.name}`,
+        'time to first render (tap on the conversation to the frame with its last message):',
+        `  first opening (loads the screen's code)  ${ms(f.first)}`,
+        `  warm reopenings                          median ${ms(median(f.warm))}  (${f.warm.map((w) => w.toFixed(1)).join(', ')})`,
+        `receiving ${RECEIVED} messages over the socket, ${SPACING_MS} ms apart (main-thread task time, idle page subtracted):`,
+        `  conversation open                        ${ms(f.perOpen)} per message  (${ms(f.open.task)} in ${f.open.wall} ms, idle ${ms(f.open.idle)})`,
+        `  baseline, conversation list shown        ${ms(f.perListed)} per message  (${ms(f.listed.task)} in ${f.listed.wall} ms, idle ${ms(f.listed.idle)})`,
+        `  ratio open / list                        ${(f.perOpen / f.perListed).toFixed(2)}x`,
+      )
+    })
+    lines.push('', `where a received message's main-thread time goes (from a trace of another ${RECEIVED}, ms per message; idle not subtracted):`)
+    const columns: [string, Split][] = [['open', now.splitOpen], ['list', now.splitListed]]
+    if (before) columns.push(['open before', before.splitOpen], ['list before', before.splitListed])
+    lines.push(`  ${''.padEnd(28)}${columns.map(([name]) => name.padStart(13)).join('')}`)
+    for (const c of [...CATEGORIES, 'total'] as const) lines.push(`  ${c.padEnd(28)}${columns.map(([, s]) => (s[c] / RECEIVED).toFixed(2).padStart(13)).join('')}`)
+    for (const [name, s] of columns) {
       const top = Object.entries(s.rendering ?? {}).sort((a, b) => b[1] - a[1]).slice(0, 6)
       lines.push(`  style/layout/paint, ${name}: ${top.map(([e, t]) => `${e} ${(t / RECEIVED).toFixed(2)}`).join(', ')}`)
     }
-    if (hot.length) lines.push('', 'where the main thread went while open (self time, top functions):', ...hot)
+    lines.push(
+      '',
+      `goal: first render < ${GOAL_RENDER_MS} ms: ${Math.max(now.first, median(now.warm)) < GOAL_RENDER_MS ? 'met' : 'missed'} (first ${ms(now.first)}, warm ${ms(median(now.warm))})`,
+      `goal: < ${GOAL_PER_MESSAGE_MS} ms per received message with the conversation open: ${now.perOpen < GOAL_PER_MESSAGE_MS ? 'met' : 'missed'} (${ms(now.perOpen)}${before ? `; before ${ms(before.perOpen)}` : ''})`,
+      `goal: < ${GOAL_LISTED_MS} ms per received message with the list shown: ${now.perListed < GOAL_LISTED_MS ? 'met' : 'missed'} (${ms(now.perListed)}${before ? `; before ${ms(before.perListed)}` : ''})`,
+    )
+    if (now.hot.length) lines.push('', 'where the main thread went while open (self time, top functions):', ...now.hot)
     console.log(lines.join('\n'))
   } finally {
     for (const s of peerSockets) s.close()
     await browser.close()
-    await app.close()
+    for (const app of apps) await app.close()
     await relay.close()
     await db.destroy()
     await rm(out, { recursive: true, force: true })
