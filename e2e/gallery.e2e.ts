@@ -1,40 +1,20 @@
-import { readFileSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { onTop, signUp } from './lib/app'
+import { signUp } from './lib/app'
 import { axeCheck, describeFindings, type AxeReport } from './lib/axe'
 import { startE2eServer } from './lib/server'
+import { allRoutes, openAt, storyIds, type StoryIds } from './lib/routes'
 import { e2eSuite } from './lib/suite'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const galleryDir = join(repoRoot, 'test-results', 'gallery')
-/** Every route of the page map, in its order (the map itself loads screens through the bundler). */
-const allRoutes = [...readFileSync(join(repoRoot, 'src', 'pages.ts'), 'utf8').matchAll(/\bpage\('([^']+)'/g)].map((m) => m[1]!)
-
 const suite = e2eSuite(() => startE2eServer({ demo: true }))
 
 let context: BrowserContext
-/** Ids of the demo story that screens with a query are opened with. */
-let ids: { peer: number; post: number; article: number }
-
-/** The query each screen that needs one is opened with; the rest open bare. */
-const queryOf = (route: string): string => {
-  if (!ids) return ''
-  const q: Record<string, string> = {
-    'pages/TarnIm/chat': `friendId=${ids.peer}`,
-    'pages/TarnIm/yunchat': `toUserId=${ids.peer}`,
-    'pages/TarnIm/songGift': `receive_id=${ids.peer}`,
-    'pages/TarnIm/Vk-hand': `receive_id=${ids.peer}`,
-    'pages/me/reloadInfo': `userId=${ids.peer}`,
-    'pages/social/socialDetail': `id=${ids.post}`,
-    'pages/social/checkSocial': `id=${ids.post}`,
-    'pages/index/articleview': `id=${ids.article}`,
-  }
-  return q[route] ? `?${q[route]}` : ''
-}
+let ids: StoryIds | undefined
 
 /** What axe-core found on each screen as it opened. */
 const audits: Record<string, AxeReport> = {}
@@ -48,11 +28,7 @@ async function shoot(ctx: BrowserContext, route: string, expected = route): Prom
   })
   page.on('pageerror', (err) => errors.push(String(err)))
   try {
-    await page.goto(`/#/${route}${queryOf(route)}`)
-    await onTop(page, expected)
-    await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 15_000 })
-    // what the screen asked for at load has come in
-    await page.waitForTimeout(800)
+    await openAt(page, route, ids, expected)
     await page.screenshot({ path: join(galleryDir, `${route.replaceAll('/', '_')}.png`) })
     audits[route] = await axeCheck(page)
     // the build's icon font holds only the icons the sources name: one named otherwise draws nothing
@@ -76,11 +52,7 @@ describe('gallery', () => {
 
     context = await suite.phone()
     await signUp(suite.server, await context.newPage(), '看看每一屏', '女', '旅行')
-    const db = suite.server.db
-    const peer = await db.selectFrom('identities').select('user_id').where('provider', '=', 'demo').orderBy('user_id').executeTakeFirstOrThrow()
-    const post = await db.selectFrom('social_posts').select('id').orderBy('id').executeTakeFirstOrThrow()
-    const article = await db.selectFrom('announcements').select('id').orderBy('id').executeTakeFirstOrThrow()
-    ids = { peer: peer.user_id, post: post.id, article: article.id }
+    ids = await storyIds(suite.server)
 
     for (const route of allRoutes) {
       if (route === 'pages/Login/login') continue

@@ -52,7 +52,7 @@ function page(title: string, body: string): string {
 body { margin: 0; padding: 16px 18px 32px; font: 15px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #333; background: #fff; }
 h1 { font-size: 19px; margin: 4px 0 6px; }
 h2 { font-size: 16px; margin: 18px 0 4px; }
-.time { color: #999; font-size: 13px; margin-bottom: 12px; }
+.time { color: #666; font-size: 13px; margin-bottom: 12px; }
 p { margin: 6px 0; word-break: break-word; }
 </style>
 </head>

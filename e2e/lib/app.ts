@@ -42,16 +42,26 @@ export function stored(page: Page, key: string): Promise<unknown> {
   )
 }
 
+/** Steps of a sign-up a test can look at while they are on screen. */
+export interface SignUpStops {
+  /** The sandbox sign-in sheet, before the nickname is typed. */
+  sheet?: (page: Page) => Promise<void>
+  /** The profile panel over the home, before a tag is chosen. */
+  panel?: (page: Page) => Promise<void>
+}
+
 /**
  * A new user on a fresh phone: consent, the sandbox sign-in, the sex, and the profile panel with one tag.
  * Answers the user's id.
  */
-export async function signUp(server: E2eServer, page: Page, nickname: string, sex: '男' | '女', tag: string): Promise<number> {
+export async function signUp(server: E2eServer, page: Page, nickname: string, sex: '男' | '女', tag: string, stops: SignUpStops = {}): Promise<number> {
   await page.goto('/')
   await onTop(page, 'pages/Login/login')
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
   await active(page).locator('img.check').click()
   await active(page).getByRole('button', { name: '微信登录' }).click()
+  await page.getByPlaceholder('昵称').waitFor()
+  await stops.sheet?.(page)
   await page.getByPlaceholder('昵称').fill(nickname)
   await page.getByRole('button', { name: '确认授权' }).click()
   await onTop(page, 'pages/Login/selectSex')
@@ -59,6 +69,7 @@ export async function signUp(server: E2eServer, page: Page, nickname: string, se
   await onTop(page, 'pages/index/index')
   const panel = page.locator('.perfect-userinfo')
   await panel.waitFor(WAIT)
+  await stops.panel?.(page)
   await panel.locator('.tag', { hasText: tag }).first().click()
   await panel.locator('img.confirm').click()
   await panel.waitFor({ state: 'detached' })

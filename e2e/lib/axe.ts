@@ -86,7 +86,82 @@ export async function axeCheck(page: Page): Promise<AxeReport> {
     }
     ;(BLOCKING.has(finding.impact) ? report.blocking : report.minor).push(finding)
   }
+  const controls = await unnamedControls(page)
+  if (controls) report.blocking.push(controls)
   return report
+}
+
+/** Roles a screen reader announces as something to tap. */
+const CONTROL_ROLES = new Set([
+  'button', 'link', 'tab', 'checkbox', 'radio', 'switch', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'option',
+  'slider', 'spinbutton', 'textbox', 'searchbox', 'combobox', 'treeitem', 'gridcell',
+])
+
+/**
+ * Layers that take taps without being controls themselves: a screen's scroller follows the pull-down
+ * gesture, the kit's swipe track and picker columns follow drags, a tap on a slider's bar moves its
+ * handle, which is the control, and the kit's dim layer closes what has its own cancel or close control.
+ */
+const GESTURE_LAYERS = ['.screen-scroll', '.van-swipe__track', '.van-picker-column', '.van-slider', '.van-overlay']
+
+/**
+ * Roles whose tap stands for something a screen reader reaches otherwise: a label passes it to its own
+ * control, a dialog's backdrop closes it as its close button does, a status message goes away by itself.
+ */
+const PASSED_ON = new Set(['LabelText', 'dialog', 'alertdialog', 'status'])
+
+interface SnapshotNodes {
+  backendNodeId: number[]
+  isClickable?: { index: number[] }
+}
+
+/**
+ * Elements on the page that answer a tap (a click listener, a link) but that a screen reader would not
+ * read as a control with a name: no control role, or an empty name. Hidden elements, elements of covered
+ * screens and elements hidden from assistive technology on purpose are left out.
+ */
+export async function unnamedControls(page: Page): Promise<AxeFinding | null> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const snap = (await cdp.send('DOMSnapshot.captureSnapshot', { computedStyles: [] })) as unknown as { documents: { nodes: SnapshotNodes }[] }
+    const nodes = snap.documents[0]!.nodes
+    const bad: AxeFinding['nodes'] = []
+    for (const index of nodes.isClickable?.index ?? []) {
+      const backendNodeId = nodes.backendNodeId[index]!
+      const { object } = await cdp.send('DOM.resolveNode', { backendNodeId })
+      const where = (await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId!,
+        returnByValue: true,
+        functionDeclaration: `function (layers) {
+          if (!(this instanceof Element) || this === document.documentElement || this === document.body) return null
+          if (layers.some((l) => this.matches(l))) return null
+          if (this.closest('section.screen:not(.active)') || this.closest('[aria-hidden="true"]')) return null
+          const r = this.getBoundingClientRect()
+          if (r.width === 0 || r.height === 0 || getComputedStyle(this).visibility === 'hidden') return null
+          const path = []
+          for (let e = this; e && e !== document.body && path.length < 4; e = e.parentElement) {
+            const test = e.getAttribute('data-test')
+            path.unshift(e.tagName.toLowerCase() + (test ? '[data-test="' + test + '"]' : e.classList.length ? '.' + [...e.classList].join('.') : ''))
+          }
+          return { target: path.join(' > '), html: this.outerHTML.slice(0, 160) }
+        }`,
+        arguments: [{ value: GESTURE_LAYERS }],
+      })) as { result: { value: { target: string; html: string } | null } }
+      await cdp.send('Runtime.releaseObject', { objectId: object.objectId! })
+      const found = where.result.value
+      if (!found) continue
+      const { nodes: ax } = await cdp.send('Accessibility.getPartialAXTree', { backendNodeId, fetchRelatives: false })
+      const own = ax.find((n) => n.backendDOMNodeId === backendNodeId) ?? ax[0]
+      if (!own || own.ignored) continue
+      const role = String(own.role?.value ?? '')
+      const name = String(own.name?.value ?? '').trim()
+      if ((CONTROL_ROLES.has(role) && name) || PASSED_ON.has(role)) continue
+      bad.push({ ...found, summary: !CONTROL_ROLES.has(role) ? `answers a tap but its role is "${role}"` : 'a control without a name' })
+    }
+    return bad.length ? { rule: 'control-name', impact: 'serious', help: 'What answers a tap is a control with a name', nodes: bad } : null
+  } finally {
+    await cdp.detach()
+  }
 }
 
 /** One line per finding, for a failure message a person can act on. */

@@ -82,7 +82,10 @@ let modalQueue: Promise<void> = Promise.resolve()
 
 export function showModal(options: ModalOptions): void {
   modalQueue = modalQueue.then(async () => {
+    // the kit points aria-labelledby at the title's text instead of an element; name the dialog by its text
+    const named = { 'aria-label': options.title || options.content || '提示', 'aria-labelledby': undefined }
     const confirm = await showDialog({
+      ...named,
       title: options.title ?? '',
       message: options.content ?? '',
       showCancelButton: options.showCancel ?? true,
@@ -112,6 +115,9 @@ export interface ActionSheetOptions {
   fail?: (error: { errMsg: string }) => void
 }
 
+// passed on to the dim layer's element, which the kit's type does not list
+const CANCEL_LAYER: Record<string, unknown> = { 'aria-label': '取消' }
+
 export function showActionSheet(options: ActionSheetOptions): void {
   const host = document.body.appendChild(document.createElement('div'))
   const show = ref(true)
@@ -123,6 +129,9 @@ export function showActionSheet(options: ActionSheetOptions): void {
         actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
         ...(options.description ? { description: options.description } : {}),
         cancelText: '取消',
+        // the kit leaves the sheet and its dim layer (a tap on it cancels) without names
+        'aria-label': options.description || '请选择',
+        overlayProps: CANCEL_LAYER,
         closeOnClickAction: true,
         closeOnPopstate: false,
         'onUpdate:show': (value: boolean) => {
