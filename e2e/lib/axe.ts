@@ -118,7 +118,8 @@ interface SnapshotNodes {
 /**
  * Elements on the page that answer a tap (a click listener, a link) but that a screen reader would not
  * read as a control with a name: no control role, or an empty name. Hidden elements, elements of covered
- * screens and elements hidden from assistive technology on purpose are left out.
+ * screens and elements hidden from assistive technology on purpose (a shade that does what the sheet's own
+ * cancel or close button does) are left out.
  */
 export async function unnamedControls(page: Page): Promise<AxeFinding | null> {
   const cdp = await page.context().newCDPSession(page)
