@@ -7,6 +7,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { clientEnv } from './server/config'
 import { iconCodepoints, iconCss, namedIcons, subsetFont, toWoff } from './scripts/iconFont'
+import { webApp } from './scripts/webApp'
 
 /** The kit's icon stylesheet, swapped for ours wherever a kit component pulls it in. */
 function ownIconStyles(): Plugin {
@@ -111,7 +112,7 @@ function preloadEntryScreen(): Plugin {
 
 // The client takes its ports and object-storage keys from the same values the server uses.
 export default defineConfig({
-  plugins: [ownIconStyles(), iconFontSubset(), preloadEntryScreen(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [ownIconStyles(), iconFontSubset(), preloadEntryScreen(), vue(), Components({ resolvers: [VantResolver()], dts: false }), webApp()],
   define: clientEnv(),
   build: { outDir: 'dist', chunkSizeWarningLimit: 600 },
 })

@@ -5,6 +5,7 @@ import { installGlobals } from './appGlobals'
 // registers the launch step that finishes or checks for an update
 import './common/update'
 import FaIcon from './components/FaIcon.vue'
+import { canInstallPackages, registerPageWorker } from './platform/pageWorker'
 import { loadKv } from './platform/kv'
 import { pinia } from './store'
 import { bindChatToApp } from './store/appHooks'
@@ -19,6 +20,8 @@ async function start(): Promise<void> {
   await loadKv()
   bindChatToApp(useChatStore(pinia))
   app.mount('#app')
+  // The page worker keeps the app shell for the next start without a network.
+  if (canInstallPackages()) registerPageWorker().catch((err: unknown) => console.log(`page worker not registered: ${String(err)} at main.ts:24`))
 }
 
 void start()

@@ -66,6 +66,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
 })
 
 describe('an incoming message', () => {
@@ -837,6 +838,33 @@ describe('reconnecting a lost connection', () => {
     expect(failingAttempts(120_000)).toEqual([])
     chat.commit('AppShow')
     expect(sockets).toHaveLength(1)
+  })
+
+  it('a first connection that failed without a network counts as lost: retried, and at once when the network is back', async () => {
+    vi.stubGlobal('navigator', { onLine: false })
+    const chat = useChatStore()
+    chat.commit('setChatUserInfo', user())
+    chat.wssInit().catch(() => {})
+    expect(chat.isLinkLost).toBe(false)
+    lastSocket().drop()
+    expect(chat.isLinkLost).toBe(true)
+    expect(failingAttempts(4000).length).toBeGreaterThan(0)
+    vi.stubGlobal('navigator', { onLine: true })
+    const before = sockets.length
+    chat.networkBack()
+    expect(sockets).toHaveLength(before + 1)
+    lastSocket().open()
+    expect(chat.isLinkLost).toBe(false)
+    expect(chat.isSocketOpen).toBe(true)
+  })
+
+  it('a dropped connection counts as lost until one opens again, and not after signing out', async () => {
+    const chat = await connected()
+    expect(chat.isLinkLost).toBe(false)
+    lastSocket().drop()
+    expect(chat.isLinkLost).toBe(true)
+    chat.commit('StateQuite')
+    expect(chat.isLinkLost).toBe(false)
   })
 })
 

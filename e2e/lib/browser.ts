@@ -22,32 +22,32 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: set CHROMIUM_PATH or put chromium on PATH')
 }
 
+const QUIET_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
+
 /** `extraArgs` go after the quiet defaults, as Chromium switches. */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...extraArgs,
-    ],
-  })
+  return chromium.launch({ executablePath: chromiumPath(), args: [...QUIET_ARGS, ...extraArgs] })
+}
+
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
 }
 
 /** A phone-sized touch context; relative page addresses resolve against baseUrl; `options` add to or override it. */
 export function newPhone(browser: Browser, baseUrl: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL: baseUrl,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    ...options,
-  })
+  return browser.newContext({ baseURL: baseUrl, ...PHONE, ...options })
+}
+
+/**
+ * The same phone in a browser of its own with a profile in `userDataDir`, as an installed browser
+ * runs: a throwaway profile never offers to install a web app. Closing the context ends the browser.
+ */
+export function persistentPhone(baseUrl: string, userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), args: QUIET_ARGS, baseURL: baseUrl, ...PHONE })
 }
 
 /** Saves test-results/screens/<name>.png and returns its path. */

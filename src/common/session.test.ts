@@ -243,3 +243,80 @@ describe('initrelation', () => {
     expect(chat.relationList).toEqual(before)
   })
 })
+
+describe('UpdUserInfo resuming without a network', () => {
+  /** The browser's network state, and the window its changes are announced on. */
+  const net = { onLine: true }
+  let win = new EventTarget()
+  beforeEach(() => {
+    net.onLine = true
+    win = new EventTarget()
+    vi.stubGlobal('navigator', net)
+    vi.stubGlobal('window', win)
+    socketState.opens = false
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  const stale = user({ Token: undefined, Name: '旧名' })
+  it.each([
+    { name: 'offline from the start, without asking the server', goOffline: 'before', requests: 0 },
+    { name: 'when the network went while the refresh was on its way', goOffline: 'during', requests: 1 },
+  ])('lands $name, with the stored record, conversations and messages', async ({ goOffline, requests }) => {
+    storedSession()
+    if (goOffline === 'before') net.onLine = false
+    const chat = useChatStore()
+
+    const resumed = UpdUserInfo()
+    net.onLine = false
+    await resumed
+
+    expect(requestsTo('AppSysUser/NewestInfo2')).toHaveLength(requests)
+    expect(chat.user_info).toEqual(stale)
+    expect(chat.relationList).toEqual(entries(1))
+    expect(chat.privateMassagerObject).toEqual(messages)
+    // the relay was tried and is due again with the network
+    expect(socketUrls).toHaveLength(1)
+    expect(chat.isLinkLost).toBe(true)
+    expect(kvGet('token')).toBe('tok-7')
+  })
+
+  it.each([
+    { name: 'no record is stored', record: undefined },
+    { name: 'the stored record is of another user', record: user({ ID: 8 }) },
+    { name: 'a text is stored instead of a record', record: 'broken' },
+  ])('still rejects when $name', async ({ record }) => {
+    storedSession()
+    if (record === undefined) kvSet('chat_user_info', '')
+    else kvSet('chat_user_info', record)
+    net.onLine = false
+    await expect(UpdUserInfo()).rejects.toBeUndefined()
+    expect(socketUrls).toEqual([])
+  })
+
+  it('refreshes the record once when the network is back', async () => {
+    storedSession()
+    net.onLine = false
+    await UpdUserInfo()
+    const fresh = user({ Token: undefined, Name: '新名' })
+    answers.set('AppSysUser/NewestInfo2', { ok: true, data: fresh, msg: '' })
+
+    net.onLine = true
+    win.dispatchEvent(new Event('online'))
+    await vi.waitFor(() => expect(useChatStore().user_info).toEqual(fresh))
+    win.dispatchEvent(new Event('online'))
+    await Promise.resolve()
+    expect(requestsTo('AppSysUser/NewestInfo2')).toHaveLength(1)
+    expect(kvGet('chat_user_info')).toEqual(fresh)
+  })
+
+  it('a refusal while online is not taken for a lost network', async () => {
+    storedSession()
+    answers.set('AppSysUser/NewestInfo2', { ok: false, data: null, msg: '登录已失效' })
+    const resumed = UpdUserInfo()
+    net.onLine = false
+    await expect(resumed).rejects.toBeUndefined()
+    expect(useChatStore().user_info).toEqual({})
+  })
+})

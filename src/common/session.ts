@@ -2,6 +2,7 @@
 import type { ConversationEntry } from '../protocol/chat'
 import type { UserRecord } from '../protocol/rest'
 import { reLaunch } from '../platform/nav'
+import { isOffline, onNetworkBack } from '../platform/network'
 import { showModal } from '../platform/ui'
 import { useChatStore } from '../store/module/chat'
 import { accountLocked, holdForUpdate, showUpdateScreen } from './forcedUpdate'
@@ -43,9 +44,11 @@ export function InitAndConnect(): Promise<void> {
   return chat.QelInit()
 }
 
-/** Refreshes the user record from the server; a refusal may sign the user out (forced update, locked account). */
-export function UpdUserInfo2(): Promise<void> {
-  return new Promise((resolve, reject) => {
+/** How a refresh of the user record ended: a refusal was answered, no answer means no server was reached. */
+type Refresh = 'done' | 'refused' | 'unanswered'
+
+function refreshUserRecord(): Promise<Refresh> {
+  return new Promise((resolve) => {
     ApiGet<UserRecord | RefreshFlags>(
       'AppSysUser/NewestInfo2',
       { channel: '' },
@@ -56,7 +59,7 @@ export function UpdUserInfo2(): Promise<void> {
           const user = data as UserRecord
           Storage.SetUserInfo(user)
           useChatStore().commit('setChatUserInfo', user)
-          resolve()
+          resolve('done')
           return
         }
         const flags: RefreshFlags = body.ok === false && data ? (data as RefreshFlags) : {}
@@ -68,16 +71,42 @@ export function UpdUserInfo2(): Promise<void> {
           accountLocked()
           signOutAndLeave('提示', body.msg, () => void reLaunch({ url: '/pages/Login/login' }))
         }
-        reject()
+        resolve('refused')
       },
-      () => reject(),
+      () => resolve('unanswered'),
     )
   })
+}
+
+/** Refreshes the user record from the server; a refusal may sign the user out (forced update, locked account). */
+export function UpdUserInfo2(): Promise<void> {
+  return refreshUserRecord().then((r) => (r === 'done' ? undefined : Promise.reject()))
+}
+
+const noop = () => {}
+
+/**
+ * Resumes without a network: the record stored at the last refresh stands in for the server's, the
+ * stored conversations and messages are loaded, and the relay connects once the network is back,
+ * when the record is refreshed too. Rejects when no record of the stored user is kept.
+ */
+function resumeOffline(): Promise<void> {
+  const user = Storage.GetUserInfo()
+  const userId = Storage.GetUserId()
+  if (typeof user !== 'object' || user === null || user.ID == null || (userId !== '' && Number(userId) !== Number(user.ID))) return Promise.reject()
+  useChatStore().commit('setChatUserInfo', user)
+  const stop = onNetworkBack(() => {
+    stop()
+    UpdUserInfo2().catch(noop)
+  })
+  InitAndConnect().catch(noop)
+  return Promise.resolve()
 }
 
 /**
  * With the User record of a sign-in answer: stores the session and connects.
  * Without: resumes the stored session (refresh, then connect); rejects at once when no token is stored.
+ * A browser without a network resumes from the stored record instead (see resumeOffline).
  */
 export function UpdUserInfo(loginData?: UserRecord): Promise<void> {
   if (loginData) {
@@ -88,7 +117,14 @@ export function UpdUserInfo(loginData?: UserRecord): Promise<void> {
     return InitAndConnect()
   }
   if (!Storage.GetToken()) return Promise.reject()
-  return UpdUserInfo2().then(InitAndConnect)
+  // Without a network there is nothing to wait for: the stored record is all there is.
+  if (isOffline()) return resumeOffline()
+  return refreshUserRecord().then((r) => {
+    if (r === 'done') return InitAndConnect()
+    // The network went while the refresh was on its way.
+    if (r === 'unanswered' && isOffline()) return resumeOffline()
+    return Promise.reject()
+  })
 }
 
 /** The session members of the shared helper object. */

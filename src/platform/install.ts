@@ -1,5 +1,8 @@
 import { fileNameOf, isSavedPath, readLocalFile } from './files'
+import { canInstallPackages, INSECURE_REASON, registerPageWorker } from './pageWorker'
 import { openSavedFile, sha256Hex } from './savedFiles'
+
+export { canInstallPackages, INSECURE_REASON }
 
 /**
  * Package installation. A resource package (.wgt: a zip of the client's own
@@ -39,16 +42,6 @@ const TYPES: Record<string, string> = {
   otf: 'font/otf',
   eot: 'application/vnd.ms-fontobject',
   txt: 'text/plain; charset=utf-8',
-}
-
-export const INSECURE_REASON = 'this address is not secure (HTTPS or localhost), so no package can be saved or served here'
-
-/**
- * Saved packages live in Cache Storage and an active one is served by the page worker; browsers
- * offer both only on secure addresses, so a plain-HTTP LAN address can never install one.
- */
-export function canInstallPackages(): boolean {
-  return typeof window !== 'undefined' && window.isSecureContext && 'caches' in window && 'serviceWorker' in navigator
 }
 
 const typeOf = (name: string): string => TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream'
@@ -106,8 +99,7 @@ async function activate(files: PackageFile[], id: string): Promise<void> {
   for (const f of files) {
     await cache.put(new URL(`/${f.name}`, location.origin).href, new Response(f.data, { headers: { 'content-type': typeOf(f.name) } }))
   }
-  await navigator.serviceWorker.register('/sw.js', { scope: '/' })
-  await navigator.serviceWorker.ready
+  await registerPageWorker()
   await (await caches.open(PACKAGES_CACHE)).put(ACTIVE_KEY, new Response(name))
   // Earlier packages are no longer reachable.
   for (const old of await caches.keys()) if (old.startsWith(APP_CACHE_PREFIX) && old !== name) await caches.delete(old)

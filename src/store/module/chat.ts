@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { reactive, toRaw, toRefs } from 'vue'
+import { computed, reactive, ref, toRaw, toRefs } from 'vue'
 import type {
   ChatMessage,
   ConversationEntry,
@@ -18,6 +18,7 @@ import { kvDurableSoon } from '../../platform/kv'
 import { ApiGet, ApiPost, DateNow } from '../../common/rest'
 import { GetMsgText, sk_getdata, sk_send_message, type SocketStore } from '../../common/socket'
 import { connectSocket, type SocketTask } from '../../platform/socket'
+import { isOffline } from '../../platform/network'
 import { createLocalNotification } from '../../platform/notify'
 import { hideTabBarRedDot, navigateTo, showTabBarRedDot } from '../../platform/nav'
 import { showToast } from '../../platform/ui'
@@ -371,7 +372,7 @@ export const useChatStore = defineStore('chat', () => {
     try {
       envelope = JSON.parse(frame) as typeof envelope
     } catch {
-      console.log('socket frame is not JSON at store/module/chat.ts:374')
+      console.log('socket frame is not JSON at store/module/chat.ts:375')
       return
     }
     const { type, data } = envelope
@@ -380,7 +381,7 @@ export const useChatStore = defineStore('chat', () => {
       // The name was checked against the table; the server answers for the shape of its data.
       commit(type as ChatOpName, data as never)
     } catch (err) {
-      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:383`)
+      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:384`)
     }
   }
 
@@ -392,8 +393,11 @@ export const useChatStore = defineStore('chat', () => {
   let link: 'closed' | 'connecting' | 'open' = 'closed'
   /** Settles the completion of the wssInit under way, when one is. */
   let settlePending: ((opened: boolean) => void) | null = null
-  /** An open connection dropped and has not come back yet. */
-  let lost = false
+  /**
+   * An open connection dropped, or one could not open without a network, and it has not come back
+   * yet: a reconnect is due, and the screens say the network is gone.
+   */
+  const lost = ref(false)
   let openedAt = 0
   let retryTimer: ReturnType<typeof setTimeout> | undefined
   let retryDelay = FIRST_RETRY_MS
@@ -415,19 +419,19 @@ export const useChatStore = defineStore('chat', () => {
 
   function closeSocket() {
     dropSocket()
-    lost = false
+    lost.value = false
     clearRetry()
     retryDelay = FIRST_RETRY_MS
   }
 
   function wssInit(): Promise<void> {
-    console.log('wssInit start at store/module/chat.ts:424')
+    console.log('wssInit start at store/module/chat.ts:428')
     clearRetry()
     dropSocket()
     const token = Storage.GetToken()
     const userId = Storage.GetUserId()
     if (!token) {
-      console.log('wssInit without a stored token at store/module/chat.ts:430')
+      console.log('wssInit without a stored token at store/module/chat.ts:434')
       return Promise.reject()
     }
     const gen = generation
@@ -444,10 +448,11 @@ export const useChatStore = defineStore('chat', () => {
       settlePending = settle
       const ended = (code?: number) => {
         if (gen !== generation) return
-        console.log('wssInit closed at store/module/chat.ts:447')
-        // A session the server refuses would be refused again: only other drops are retried.
-        if (link === 'open' && code !== POLICY_CLOSE) {
-          lost = true
+        console.log('wssInit closed at store/module/chat.ts:451')
+        // A session the server refuses would be refused again: only other drops are retried, and a
+        // first connect that failed for want of a network, which comes back with it.
+        if ((link === 'open' || isOffline()) && code !== POLICY_CLOSE) {
+          lost.value = true
           if (Date.now() - openedAt >= MAX_RETRY_MS) retryDelay = FIRST_RETRY_MS
         }
         dropSocket()
@@ -460,9 +465,9 @@ export const useChatStore = defineStore('chat', () => {
         timeout: CONNECT_TIMEOUT_MS,
         onOpen() {
           if (gen !== generation) return
-          console.log('wssInit open at store/module/chat.ts:463')
+          console.log('wssInit open at store/module/chat.ts:468')
           link = 'open'
-          lost = false
+          lost.value = false
           openedAt = Date.now()
           state.isSocketOpen = true
           resendOutbox()
@@ -484,19 +489,19 @@ export const useChatStore = defineStore('chat', () => {
 
   /** Reopens a lost connection now (back in the foreground, network back). */
   function resumeSocket() {
-    if (lost && link === 'closed' && Storage.GetToken()) {
+    if (lost.value && link === 'closed' && Storage.GetToken()) {
       clearRetry()
       reopenSocket()
     }
   }
 
   function scheduleRetry() {
-    if (!lost || retryTimer || state.isBackRun || !Storage.GetToken()) return
+    if (!lost.value || retryTimer || state.isBackRun || !Storage.GetToken()) return
     const delay = retryDelay
     retryDelay = Math.min(retryDelay * 2, MAX_RETRY_MS)
     retryTimer = setTimeout(() => {
       retryTimer = undefined
-      if (lost && link === 'closed') reopenSocket()
+      if (lost.value && link === 'closed') reopenSocket()
     }, delay)
   }
 
@@ -745,6 +750,7 @@ export const useChatStore = defineStore('chat', () => {
     writeFrame,
     reopenSocket,
     networkBack,
+    isLinkLost: computed(() => lost.value),
   }
 })
 
