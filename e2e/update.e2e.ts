@@ -28,6 +28,27 @@ async function filesOf(dir: string, prefix = ''): Promise<{ name: string; data: 
   return out
 }
 
+/**
+ * A real build gives every changed file a new hashed name, and so every file that names it, up to
+ * index.html; the browser may reuse what it loaded under an old name, so the package does the same.
+ */
+function renameChanged(before: { name: string; data: Buffer }[], after: { name: string; data: Buffer }[], tag: string): { name: string; data: Buffer }[] {
+  const original = new Map(before.map((f) => [f.name, f.data]))
+  let files = after
+  for (;;) {
+    const changed = files.filter((f) => f.name.startsWith('assets/') && f.name.endsWith('.js') && !f.name.includes(`-v${tag}`) && !original.get(f.name)?.equals(f.data))
+    if (!changed.length) return files
+    const names = new Map(changed.map((f) => [path.posix.basename(f.name), path.posix.basename(f.name).replace(/\.js$/, `-v${tag}.js`)]))
+    files = files.map((f) => {
+      const name = names.has(path.posix.basename(f.name)) ? `assets/${names.get(path.posix.basename(f.name))}` : f.name
+      if (!/\.(js|html)$/.test(f.name)) return { ...f, name }
+      let text = f.data.toString()
+      for (const [from, to] of names) text = text.replaceAll(from, to)
+      return { name, data: Buffer.from(text) }
+    })
+  }
+}
+
 /** The client's version record, as the build writes it into its code. */
 const VERSION_RECORD = /\{id:392,version:(["'`])3\.9\.2\1\}/g
 
@@ -45,6 +66,7 @@ async function buildPackage(version: string, asVersion = false): Promise<string>
       return { ...f, data: Buffer.from(code) }
     })
     expect(found).toBe(1)
+    files = renameChanged(await filesOf(distDir), files, version.replace(/\./g, ''))
   }
   const entries = [...files, { name: 'package-marker.txt', data: marker }, { name: 'assets/weight.bin', data: randomBytes(3 * 1024 * 1024) }]
   const file = path.join(suite.server.dataDir, `morvane-${version}.wgt`)
@@ -100,8 +122,10 @@ describe('updates', () => {
     expect(await savedFiles()).toBe(1)
     await screenshot(page, 'update-restart')
 
+    // The page worker may answer the restart from its cache before the click returns.
+    const restarted = page.waitForEvent('load', { timeout: 15_000 })
     await dialog().getByRole('button', { name: '确定' }).click()
-    await page.waitForEvent('load', { timeout: 15_000 })
+    await restarted
     await expect.poll(routes, { timeout: 15_000 }).toEqual(['pages/Login/login'])
     // The page now comes from the installed package, and the launch after it cleans up without asking again.
     expect(await page.evaluate(() => fetch('/package-marker.txt').then((r) => r.text()))).toBe(marker)
@@ -159,8 +183,10 @@ describe('updates', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/AppVersion/GetUpdateFile')) checks.push(new URL(r.url()).searchParams.get('VersionCode') ?? '')
     })
+    // The page worker may answer the restart from its cache before the click returns.
+    const restarted = page.waitForEvent('load', { timeout: 15_000 })
     await dialog().getByRole('button', { name: '确定' }).click()
-    await page.waitForEvent('load', { timeout: 15_000 })
+    await restarted
     // The new version runs, the signed-in user lands at home, and this launch only cleans up.
     await expect.poll(routes, { timeout: 15_000 }).toEqual(['pages/index/index'])
     expect(await page.evaluate(() => fetch('/package-marker.txt').then((r) => r.text()))).toBe(marker)
