@@ -7,7 +7,7 @@
  * committed, so they can never drift from the logo and no binary pictures live in the repository.
  */
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -153,6 +153,8 @@ export function webApp(): Plugin {
       if (config.command !== 'build') return
       const outDir = path.resolve(config.root, config.build.outDir)
       const workerFile = path.join(outDir, 'sw.js')
+      // A build without our public folder (a test fixture) has no worker to stamp.
+      if (!existsSync(workerFile)) return
       const names = (await filesUnder(outDir)).filter(isShellFile)
       const shell = await Promise.all(names.map(async (n) => ({ path: `/${n}`, data: await fs.readFile(path.join(outDir, n)) })))
       await fs.writeFile(workerFile, stampWorker(await fs.readFile(workerFile, 'utf8'), shell))
