@@ -4,6 +4,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { WAIT, active, onTop, routes, sendTexts, signUp, stored, testId } from './lib/app'
+import { axeCheck, describeFindings } from './lib/axe'
 import { persistentPhone, screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
@@ -112,6 +113,11 @@ describe('offline', () => {
     await see(notice(pageA)).text('网络已断开')
     // start-up ended: its indicator is gone
     await pageA.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    // The icons draw without a network, and the notice is as usable as the screen around it.
+    expect(await pageA.evaluate(() => document.fonts.ready.then((all) => [...all].filter((f) => /fontawesome/i.test(f.family)).map((f) => f.status)))).toEqual([
+      'loaded',
+    ])
+    expect(describeFindings((await axeCheck(pageA)).blocking)).toEqual([])
     await screenshot(pageA, 'offline-chat')
 
     await pageA.goBack()
