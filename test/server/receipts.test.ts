@@ -237,6 +237,38 @@ describe('delivery order', () => {
   }, 60_000)
 })
 
+describe('a re-send meeting a writer that commits late', () => {
+  it('writes a live message whose id lies below the pages already sent, on the same connection', async () => {
+    const relay = await startRelay({ db: s.db, config: { ...s.config, socketPort: 0 } })
+    const [r, b] = await pair()
+    const c = await user()
+    await friends(c, r)
+    // The late one: its id comes first, but it is not pending yet when the re-send reads its pages.
+    const late = await storeMessage(s.db, { send_id: c.id, receive_id: r.id, message_type: 'text', message: 'late' })
+    await s.db.deleteFrom('message_deliveries').where('msg_id', '=', late.msg_id).execute()
+    // Pages enough that the re-send waits for the socket to drain between them.
+    const big = '满'.repeat(4900)
+    const COUNT = PENDING_PAGE * 5
+    for (let i = 0; i < COUNT; i++) await storeMessage(s.db, { send_id: b.id, receive_id: r.id, message_type: 'text', message: `${i} ${big}` })
+    const pr = await phone(r, `ws://127.0.0.1:${relay.port}`)
+    const raw = (pr.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket
+    raw.pause()
+    await new Promise((done) => setTimeout(done, 500))
+    // Another writer commits it now and hands it over while the re-send waits.
+    await s.db.insertInto('message_deliveries').values({ receiver_id: r.id, msg_id: late.msg_id }).execute()
+    await relay.deliver([late.msg_id])
+    raw.resume()
+    let got: Frame | undefined
+    for (let i = 0; i <= COUNT && !got; i++) {
+      const f = await pr.nextOf('receiveChatPrivate', 15_000)
+      if (f.data.msg_id === late.msg_id) got = f
+    }
+    expect(got?.data).toMatchObject({ send_id: c.id, message: 'late' })
+    await pr.close()
+    await relay.close()
+  }, 60_000)
+})
+
 describe('friend deletion over REST', () => {
   it('tells the peer through the relay while the deleter is offline, and the socket notice that follows is receipted, not delivered again', async () => {
     const [a, b] = await pair()
