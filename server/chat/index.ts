@@ -35,8 +35,12 @@ export const PENDING_PAGE = 100
 export const BUFFER_CAP = 4 * 1024 * 1024
 /** A re-send writes its next page once the socket has taken its output down to this. */
 const BUFFER_LOW = 256 * 1024
-/** Transactions the relay keeps open side by side on PostgreSQL (its pool holds more). */
-const WRITE_LANES = 4
+/**
+ * Conversation lanes of the outbox on PostgreSQL, each with a transaction of its own, beside the one
+ * for acknowledgements: commits overlap, while batches stay large (more lanes cost the relay more
+ * statements per message than they save in waiting).
+ */
+const WRITE_LANES = 2
 /** Close code for a socket that does not keep up with its output. */
 export const SLOW_CLOSE = 1013
 

@@ -54,7 +54,9 @@ export class Outbox {
 
   private laneOf(a: number, b: number): Lane {
     const [lo, hi] = a < b ? [a, b] : [b, a]
-    return this.lanes[(lo * 31 + hi) % this.lanes.length]
+    // Mixed, so that neighbouring ids (a pair signed up one after the other) spread over the lanes.
+    const h = (Math.imul(lo, 0x9e3779b1) ^ Math.imul(hi + 0x7f4a7c15, 0x85ebca77)) >>> 0
+    return this.lanes[((h ^ (h >>> 15)) >>> 0) % this.lanes.length]
   }
 
   /** Queues a phone's frame; `told` (when given) gets its outcome once committed, or null when it could not be written. */
