@@ -203,7 +203,7 @@ const row = (name: string, r: Result) =>
 
 /** One line per goal, with what was measured and whether it is met. */
 const goal = (what: string, value: number, op: '>=' | '<=', bound: number) =>
-  console.log(`goal ${what} ${op} ${bound.toFixed(2)}: ${value.toFixed(2)} ${(op === '>=' ? value >= bound : value <= bound) ? 'met' : 'MISSED'}`)
+  console.log(`goal ${what} ${op} ${bound.toFixed(2)}: ${value.toFixed(3)} ${(op === '>=' ? value >= bound : value <= bound) ? 'met' : 'MISSED'}`)
 
 async function main(): Promise<void> {
   const total = PAIRS * 2 * PER_CLIENT
