@@ -325,7 +325,7 @@ async function main(): Promise<void> {
         '',
         `=== ${c.name}`,
         'time to first render (tap on the conversation to the frame with its last message):',
-        `  first opening (loads the screen's code)  ${ms(f.first)}`,
+        `  first opening                            ${ms(f.first)}`,
         `  warm reopenings                          median ${ms(median(f.warm))}  (${f.warm.map((w) => w.toFixed(1)).join(', ')})`,
         `receiving ${RECEIVED} messages over the socket, ${SPACING_MS} ms apart (main-thread task time, idle page subtracted):`,
         `  conversation open                        ${ms(f.perOpen)} per message  (${ms(f.open.task)} in ${f.open.wall} ms, idle ${ms(f.open.idle)})`,

@@ -11,9 +11,11 @@ vi.mock('../../platform/http', () => import('../../../test/fakes/restRoutes'))
 
 const opened: string[] = []
 const stopped: number[] = []
+const preloaded: string[] = []
 vi.mock('../../platform/nav', () => ({
   navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve(true)),
   stopPullDownRefresh: () => stopped.push(Date.now()),
+  preloadPage: (o: { url: string }) => preloaded.push(o.url),
   showTabBarRedDot: vi.fn(),
   hideTabBarRedDot: vi.fn(),
 }))
@@ -78,6 +80,7 @@ async function longPress(friend: number): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers()
+  preloaded.length = 0
   kvClear()
   routes.clear()
   routes.set('appclerk/getclerkmsgnewest', () => ({ ok: false, msg: '暂无客服消息' }))
@@ -252,12 +255,13 @@ describe('newsList: the two lines', () => {
     expect(view.find('[data-test="clerk"]').text()).toContain('官方客服')
   })
 
-  it('loads the lines once per screen, not again when shown', async () => {
+  it('loads the lines once per screen, not again when shown, and fetches the chat screen ahead of a tap', async () => {
     await open([])
     fire('show')
     await vi.advanceTimersByTimeAsync(0)
     expect(calls('appclerk/getclerkmsgnewest')).toHaveLength(1)
     expect(calls('AppSysMsg/NewsMsg')).toHaveLength(1)
+    expect(preloaded).toEqual(['/pages/TarnIm/chat'])
   })
 })
 
