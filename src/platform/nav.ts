@@ -75,14 +75,18 @@ async function loadScreen(map: PageMap, path: string): Promise<Component | null>
 
 /**
  * Fetches the screen file of a route ahead of its opening, so that an open known to come (the bottle
- * home while a stored session resumes) does not wait for it. Nothing opens; a route without a file or
- * a failed fetch is left to the open itself to report.
+ * home while a stored session resumes) does not wait for it. The fetch starts once the next frame is
+ * drawn, so it never holds back the screen being shown. Nothing opens; a route without a file or a
+ * failed fetch is left to the open itself to report.
  */
 export function preloadPage(options: UrlOptions): void {
   const map = pageMap.value
   const resolved = map ? resolveUrl(options?.url, top.value?.entry.path ?? null) : null
   const loader = resolved?.ok ? map?.screens[resolved.path] : undefined
-  loader?.().catch(() => undefined)
+  if (!loader) return
+  const fetchIt = () => void loader().catch(() => undefined)
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fetchIt, 0))
+  else setTimeout(fetchIt, 0)
 }
 
 interface Target {
