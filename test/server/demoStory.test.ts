@@ -68,4 +68,13 @@ describe('the demo content, as a newcomer finds it', () => {
     await seed(s.db, { demo: true })
     expect([await count('pk'), await count('ledger')]).toEqual(before)
   })
+
+  it('comes to a data folder from before it, where a pair of it already has an open PK, without a second one', async () => {
+    s = await startTestServer({ demo: true })
+    const { seed } = await import('../../server/db/seed')
+    const pks = await s.db.selectFrom('pk').select('id').execute()
+    await s.db.deleteFrom('seed_runs').where('name', '=', 'demo-contests').execute()
+    await seed(s.db, { demo: true })
+    expect(await s.db.selectFrom('pk').select('id').execute()).toEqual(pks)
+  })
 })

@@ -1,7 +1,7 @@
 import { now, startOfWeek } from '../../clock'
 import { moveCoins } from '../../ledger'
 import { giveGift } from '../../gifts/send'
-import { pairKey, PK_RUNNING, weekEnd } from '../../pk'
+import { pairKey, PK_RUNNING, PK_WAITING, weekEnd } from '../../pk'
 import { demoUserId, type SeedStep } from '../seed'
 
 const HOUR_MS = 3_600_000
@@ -51,6 +51,9 @@ export const demoContests: SeedStep = {
     const agreed = new Date(Math.max(startOfWeek().getTime(), at - 6 * HOUR_MS))
     const asked = new Date(Math.max(startOfWeek().getTime(), agreed.getTime() - HOUR_MS))
     for (const [from, to, mode] of contests) {
+      // A data folder seeded before this step may hold an open PK of the pair already: one per pair.
+      const open = await db.selectFrom('pk').select('id').where('pair_key', '=', pairKey(id(from), id(to))).where('state', 'in', [PK_WAITING, PK_RUNNING]).executeTakeFirst()
+      if (open) continue
       await db
         .insertInto('pk')
         .values({
