@@ -3,8 +3,8 @@
  * slowed CPU) on the real server with the built client and demo content, on 127.0.0.1 only. Pages:
  * the first screen a newcomer sees (the sign-in screen, nothing stored), and the bottle home of a user
  * who signed in (the session planted first, Lighthouse told to keep storage): once as the user comes
- * back (the HTTP cache kept too, as keeping storage does) and once with the HTTP cache emptied before
- * each run (the session alone kept). Each is audited RUNS times; the median of each category is printed
+ * back (the HTTP cache and the page worker kept too, as keeping storage does) and once with both
+ * emptied before each run (the session alone kept). Each is audited RUNS times; the median of each category is printed
  * against the goal of 95, with the audits that scored below 90.
  * Run: npx tsx bench/lighthouse.bench.ts   (RUNS, default 3; NO_BUILD=1 audits the dist/ already built;
  * REPORT_DIR=/path keeps each run's HTML report)
@@ -83,11 +83,15 @@ interface PageScores {
   findings: Map<string, string[]>
 }
 
-/** Empties the HTTP cache (Lighthouse leaves it when told to keep storage), so every run loads cold. */
-async function clearHttpCache(context: BrowserContext): Promise<void> {
+/**
+ * Empties the HTTP cache (Lighthouse leaves it when told to keep storage) and takes the page worker and
+ * its caches away, so the run loads cold with the session alone.
+ */
+async function coldStart(context: BrowserContext, origin: string): Promise<void> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.clearBrowserCache')
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' })
   await cdp.detach()
   await page.close()
 }
@@ -149,14 +153,14 @@ async function main(): Promise<void> {
   const reportDir = process.env.REPORT_DIR
   const url = `${server.baseUrl}/`
   const pageScores = (name: string): PageScores => ({ name, scores: { performance: [], accessibility: [], 'best-practices': [], seo: [] }, findings: new Map() })
-  const pages = [pageScores('sign-in screen (newcomer)'), pageScores('bottle home (signed in, coming back)'), pageScores('bottle home (signed in, HTTP cache emptied)')]
+  const pages = [pageScores('sign-in screen (newcomer)'), pageScores('bottle home (signed in, coming back)'), pageScores('bottle home (signed in, caches emptied)')]
   try {
     console.log(`Lighthouse ${RUNS}x per page, mobile, on ${url}`)
     for (let run = 0; run < RUNS; run++) await audit(debugPort, url, pages[0]!, false, reportDir, run)
     await signUp(context, url)
     for (let run = 0; run < RUNS; run++) await audit(debugPort, url, pages[1]!, true, reportDir, run)
     for (let run = 0; run < RUNS; run++) {
-      await clearHttpCache(context)
+      await coldStart(context, server.baseUrl)
       await audit(debugPort, url, pages[2]!, true, reportDir, run)
     }
   } finally {
