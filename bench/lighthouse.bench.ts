@@ -11,7 +11,7 @@
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import net from 'node:net'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import lighthouse from 'lighthouse'
@@ -45,6 +45,8 @@ function freePort(port = 0): Promise<number | null> {
     })
   })
 }
+
+const loadText = () => loadavg().map((l) => l.toFixed(1)).join(' ')
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b)
@@ -155,7 +157,8 @@ async function main(): Promise<void> {
   const pageScores = (name: string): PageScores => ({ name, scores: { performance: [], accessibility: [], 'best-practices': [], seo: [] }, findings: new Map() })
   const pages = [pageScores('sign-in screen (newcomer)'), pageScores('bottle home (signed in, coming back)'), pageScores('bottle home (signed in, caches emptied)')]
   try {
-    console.log(`Lighthouse ${RUNS}x per page, mobile, on ${url}`)
+    // Lighthouse scales the CPU time it sees: on a busy machine blocking time and paints read worse.
+    console.log(`Lighthouse ${RUNS}x per page, mobile, on ${url}; load average ${loadText()}`)
     for (let run = 0; run < RUNS; run++) await audit(debugPort, url, pages[0]!, false, reportDir, run)
     await signUp(context, url)
     for (let run = 0; run < RUNS; run++) await audit(debugPort, url, pages[1]!, true, reportDir, run)
@@ -181,7 +184,8 @@ async function main(): Promise<void> {
     }
     for (const [c, failed] of page.findings) console.log(`  below 90 in ${c}: ${failed.join('; ')}`)
   }
-  console.log(`\n${allMet ? 'All goals met.' : 'Some goals missed.'}`)
+  console.log(`\nload average after: ${loadText()}`)
+  console.log(`${allMet ? 'All goals met.' : 'Some goals missed.'}`)
 }
 
 await main()
