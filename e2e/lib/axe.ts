@@ -36,6 +36,8 @@ export interface AxeReport {
   minor: AxeFinding[]
   /** Contrast findings on the kept colours. */
   kept: ContrastFinding[]
+  /** Text whose contrast axe could not work out (over a gradient or a picture): for a person to judge. */
+  unsure: { target: string; text: string; why: string }[]
 }
 
 interface ContrastData {
@@ -54,7 +56,10 @@ export async function axeCheck(page: Page): Promise<AxeReport> {
   const results = await new AxeBuilder({ page })
     .options({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] }, iframes: false })
     .analyze()
-  const report: AxeReport = { blocking: [], minor: [], kept: [] }
+  const report: AxeReport = { blocking: [], minor: [], kept: [], unsure: [] }
+  for (const n of results.incomplete.find((r) => r.id === 'color-contrast')?.nodes ?? []) {
+    report.unsure.push({ target: n.target.join(' >> '), text: n.html.replace(/<[^>]*>/g, '').trim().slice(0, 40), why: String(n.any[0]?.message ?? '') })
+  }
   for (const v of results.violations) {
     let nodes = v.nodes
     if (v.id === 'color-contrast') {
