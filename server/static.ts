@@ -158,6 +158,8 @@ export function staticContent(opts: StaticOptions = defaultStaticOptions): AppPl
   const giftDir = path.resolve(opts.giftDir ?? path.join(repoRoot, 'src/static/images/gifts'))
   return async (app, { db }) => {
     await app.register(fastifyStatic, { root: clientDir, serve: false })
+    // A page names the hashed files of its build, so every load asks whether it is still current.
+    const sendPage = (reply: FastifyReply, file: string) => reply.header('cache-control', 'no-cache').sendFile(file, clientDir, { cacheControl: false })
 
     app.get('/agreement.html', (_req, reply) => sendHtml(reply, agreement))
     app.get('/privacy.html', (_req, reply) => sendHtml(reply, privacy))
@@ -206,12 +208,13 @@ export function staticContent(opts: StaticOptions = defaultStaticOptions): AppPl
       const file = within(clientDir, urlPath)
       if (file && urlPath !== '/' && (await isFile(file))) {
         const hashed = urlPath.startsWith('/assets/')
+        if (urlPath.endsWith('.html')) return sendPage(reply, path.relative(clientDir, file))
         return reply.sendFile(path.relative(clientDir, file), clientDir, hashed ? { maxAge: '365d', immutable: true } : { maxAge: 0 })
       }
       // A missing file is a 404, not the page: a stale script name must not load HTML.
       if (path.posix.extname(urlPath) && !urlPath.endsWith('.html')) return reply.callNotFound()
       if (!(await isFile(path.join(clientDir, 'index.html')))) return reply.callNotFound()
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir, { maxAge: 0 })
+      return sendPage(reply, 'index.html')
     })
   }
 }

@@ -91,6 +91,7 @@ describe('the built client', () => {
     expect(r.status).toBe(200)
     expect(r.type).toMatch(/text\/html/)
     expect(r.body).toContain('id="app"')
+    expect(r.cache).toBe('no-cache')
   })
 
   it('serves hashed assets for a long time and other files fresh', async () => {
