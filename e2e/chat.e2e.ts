@@ -260,6 +260,15 @@ describe('a private chat between two phones', () => {
     expect(await windowHolds()).toBe(45)
     // at the top, the oldest message heads the rendered rows
     expect(await rows.first().getAttribute('id')).toBe('message0')
+    // a message arriving while the list is far up, its last row not rendered, is scrolled to all the same
+    await sendTexts(suite.server, { id: a.id, token }, b.id, ['翻到最后一条'])
+    const lastFromBottom = () =>
+      list.evaluate((box) => {
+        const row = box.querySelector<HTMLElement>('#message45')
+        return row ? Math.abs(box.getBoundingClientRect().bottom - row.getBoundingClientRect().bottom) : NaN
+      })
+    await expect.poll(lastFromBottom, WAIT).toBeLessThan(2)
+    await see(rows.last()).contains('翻到最后一条')
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
   })
 
