@@ -6,7 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { clientEnv } from './server/config'
-import { iconCodepoints, iconCss, namedIcons, subsetFont, toWoff } from './scripts/iconFont'
+import { cutFont, iconCodepoints, iconCss, namedIcons } from './scripts/iconFont'
 import { webApp } from './scripts/webApp'
 
 /** The kit's icon stylesheet, swapped for ours wherever a kit component pulls it in. */
@@ -31,7 +31,7 @@ function iconFontSubset(): Plugin {
     name: 'icon-font-subset',
     apply: 'build',
     enforce: 'pre',
-    load(id) {
+    async load(id) {
       const file = id.replace(/\\/g, '/').split('?')[0]!
       if (!file.endsWith('/font-awesome/css/font-awesome.css')) return
       const css = readFileSync(file, 'utf8')
@@ -41,12 +41,12 @@ function iconFontSubset(): Plugin {
         .filter((f) => /\.(vue|ts)$/.test(f) && !/\.test\.ts$/.test(f))
         .map((f) => readFileSync(join(srcDir, f), 'utf8'))
       const keep = namedIcons(sources, icons)
-      const font = toWoff(subsetFont(readFileSync(join(dirname(file), '../fonts/fontawesome-webfont.ttf')), [...keep].map((n) => icons.get(n)!)))
+      const font = await cutFont(readFileSync(join(dirname(file), '../fonts/fontawesome-webfont.ttf')), [...keep].map((n) => icons.get(n)!))
       // A file, so that the stylesheet's url() is bundled (and hashed) like any other.
       const out = join(root, 'node_modules/.vite/icon-font')
       mkdirSync(out, { recursive: true })
-      writeFileSync(join(out, 'fontawesome-webfont.woff'), font)
-      return iconCss(css, keep, relative(dirname(file), join(out, 'fontawesome-webfont.woff')).replace(/\\/g, '/'))
+      writeFileSync(join(out, 'fontawesome-webfont.woff2'), font)
+      return iconCss(css, keep, relative(dirname(file), join(out, 'fontawesome-webfont.woff2')).replace(/\\/g, '/'))
     },
   }
 }
