@@ -78,6 +78,16 @@ describe('PK lobby', () => {
     expect([view.find('[data-test="mark-from"]').attributes('alt'), view.find('[data-test="mark-to"]').attributes('alt')]).toEqual(['平', '平'])
   })
 
+  it('opens the profile behind either side of a pairing, this week and last, and never the own one', async () => {
+    await open()
+    await view.find('[data-test="side-to"]').trigger('click')
+    await view.find('[data-test="side-from"]').trigger('click')
+    await view.find('[data-test="tab-1"]').trigger('click')
+    await view.find('[data-test="result"] [data-test="side-to"]').trigger('click')
+    expect(opened).toEqual(['/pages/me/reloadInfo?userId=2', '/pages/me/reloadInfo?userId=2'])
+    expect(toasts).toEqual(['不能选择自己'])
+  })
+
   it('refuses opening the own profile and sends the chosen mode, which stays for the next dialog; a refusal shows msg', async () => {
     await open()
     await view.find('[data-test="tab-2"]').trigger('click')
