@@ -33,6 +33,7 @@ import { staticContent } from '../server/static'
 import { issueSession } from '../server/auth'
 import { pairOf, userRecord, findUser } from '../server/users'
 import { launchChromium, phonePage } from './lib/chromium'
+import { bareFloor } from './lib/bare-page'
 import type { SeedOptions } from './lib/chat-page/main'
 import { benchChunks, CATEGORIES, instrumentVue, splitTrace, SPLIT_MARK, SPLIT_TRACE_CATEGORIES, type Split } from './lib/split'
 
@@ -113,7 +114,7 @@ interface CpuProfile {
 }
 
 /** Self time per function of a CPU profile, the largest first. */
-function topFunctions(profile: CpuProfile, n = 15): string[] {
+function topFunctions(profile: CpuProfile, n = 25): string[] {
   const byNode = new Map(profile.nodes.map((x) => [x.id, x]))
   const self = new Map<string, number>()
   profile.samples.forEach((id, i) => {
@@ -139,6 +140,8 @@ const BEFORE_REF = process.env.BEFORE_REF ?? 'c45bbad'
 /** What one client measured. */
 interface Figures {
   first: number
+  /** From the peer's send to the message's row in the open chat, ms: median and largest. */
+  delay: { median: number; max: number }
   warm: number[]
   perOpen: number
   perListed: number
@@ -146,7 +149,7 @@ interface Figures {
   listed: { task: number; wall: number; idle: number }
   splitOpen: Split
   splitListed: Split
-  hot: string[]
+  hot: Record<string, string[]>
 }
 
 /** Builds the client of `root` (with the seeding page) into `outDir`. */
@@ -246,12 +249,14 @@ async function main(): Promise<void> {
       const shown = (text: string) => page.evaluate((t) => (document.querySelector('section.screen.active')?.textContent ?? '').includes(t), text)
 
       /** Sends RECEIVED texts one by one and answers the main-thread time until the phone acknowledged them all. */
+      const sentAt = new Map<number, number>()
       async function receive(check: (last: string) => Promise<boolean>): Promise<{ task: number; wall: number }> {
         const before = await taskMs(cdp)
         const t0 = Date.now()
         let last = ''
         for (let i = 0; i < RECEIVED; i++) {
           last = `新消息 ${++sent}`
+          sentAt.set(sent, Date.now())
           ws.send(JSON.stringify({ action: 'sendToUid2', data: { receive_id: me, message_type: 'text', message: last, is_danmu: false, send_id: peer, time: Date.now() } }))
           await sleep(SPACING_MS)
         }
@@ -264,18 +269,23 @@ async function main(): Promise<void> {
         return (await taskMs(cdp)) - before
       }
 
-      if (profiling) {
+      /** Receives, under the CPU profiler when profiling, and keeps the top functions under `name`. */
+      const hot: Record<string, string[]> = {}
+      async function profiled(name: string, check: (last: string) => Promise<boolean>) {
+        if (!profiling) return receive(check)
         await cdp.send('Profiler.enable')
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
         await cdp.send('Profiler.start')
+        const figures = await receive(check)
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile }
+        if (process.env.PROFILE_OUT) await writeFile(`${process.env.PROFILE_OUT}-${clientDir.split('/').pop()}-${name}.cpuprofile`, JSON.stringify(profile))
+        hot[name] = topFunctions(profile)
+        return figures
       }
-      const open = await receive(shown)
-      const profile = profiling ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : null
-      if (profile && process.env.PROFILE_OUT) await writeFile(`${process.env.PROFILE_OUT}-${clientDir.split('/').pop()}.cpuprofile`, JSON.stringify(profile))
-      const hot = profile ? topFunctions(profile) : []
+      const open = await profiled('open', shown)
       const idleOpen = await idle(open.wall)
       await back()
-      const listed = await receive(async () => true)
+      const listed = await profiled('list', async () => true)
       const idleListed = await idle(listed.wall)
 
       // --- the split, from a trace of the same receiving -------------------------
@@ -294,13 +304,28 @@ async function main(): Promise<void> {
       await openTimed(page, peer, `新消息 ${sent}`)
       await waitTop(page, 'pages/TarnIm/chat')
       await sleep(300)
+      // When each message's row is in the open chat: the newest row names the newest message, and those before it came with it.
+      await page.evaluate(() => {
+        const list = document.querySelector('section.screen.active [data-test="message-list"]')!
+        const shownAt = new Map<number, number>()
+        let newest = 0
+        new MutationObserver(() => {
+          const n = Number(/新消息 (\d+)/.exec(list.querySelector('.rows')?.lastElementChild?.textContent ?? '')?.[1] ?? 0)
+          for (; newest < n; ) shownAt.set(++newest, Date.now())
+        }).observe(list, { childList: true, subtree: true })
+        ;(window as unknown as { shownAt: Map<number, number> }).shownAt = shownAt
+        newest = Number(/新消息 (\d+)/.exec(list.querySelector('.rows')?.lastElementChild?.textContent ?? '')?.[1] ?? 0)
+      })
       const splitOpen = await traced(shown, 'open')
+      const shownAt = new Map(await page.evaluate(() => [...(window as unknown as { shownAt: Map<number, number> }).shownAt]))
+      const delays = [...shownAt].flatMap(([n, at]) => (sentAt.has(n) ? [at - sentAt.get(n)!] : []))
       await back()
       const splitListed = await traced(async () => true, 'list')
       // its socket goes with it, so the next client gets every message
       await page.context().close()
       return {
         first,
+        delay: { median: median(delays), max: Math.max(...delays) },
         warm,
         perOpen: (open.task - idleOpen) / RECEIVED,
         perListed: (listed.task - idleListed) / RECEIVED,
@@ -331,8 +356,16 @@ async function main(): Promise<void> {
         `  conversation open                        ${ms(f.perOpen)} per message  (${ms(f.open.task)} in ${f.open.wall} ms, idle ${ms(f.open.idle)})`,
         `  baseline, conversation list shown        ${ms(f.perListed)} per message  (${ms(f.listed.task)} in ${f.listed.wall} ms, idle ${ms(f.listed.idle)})`,
         `  ratio open / list                        ${(f.perOpen / f.perListed).toFixed(2)}x`,
+        `  from the peer's send to the row shown    median ${ms(f.delay.median)}, largest ${ms(f.delay.max)} (conversation open, traced)`,
       )
     })
+    const bare = await bareFloor(browser, host, RECEIVED, SPACING_MS)
+    lines.push(
+      '',
+      'the browser alone: a bare page getting the same frames and drawing each in its own frame (lib/bare-page.ts):',
+      `  a row appended to a list of 200 and scrolled to  ${ms(bare.chat)} per message`,
+      `  one line's text changed in a list of 20          ${ms(bare.list)} per message`,
+    )
     lines.push('', `where a received message's main-thread time goes (from a trace of another ${RECEIVED}, ms per message; idle not subtracted):`)
     const columns: [string, Split][] = [['open', now.splitOpen], ['list', now.splitListed]]
     if (before) columns.push(['open before', before.splitOpen], ['list before', before.splitListed])
@@ -348,7 +381,7 @@ async function main(): Promise<void> {
       `goal: < ${GOAL_PER_MESSAGE_MS} ms per received message with the conversation open: ${now.perOpen < GOAL_PER_MESSAGE_MS ? 'met' : 'missed'} (${ms(now.perOpen)}${before ? `; before ${ms(before.perOpen)}` : ''})`,
       `goal: < ${GOAL_LISTED_MS} ms per received message with the list shown: ${now.perListed < GOAL_LISTED_MS ? 'met' : 'missed'} (${ms(now.perListed)}${before ? `; before ${ms(before.perListed)}` : ''})`,
     )
-    if (now.hot.length) lines.push('', 'where the main thread went while open (self time, top functions):', ...now.hot)
+    for (const [name, top] of Object.entries(now.hot)) lines.push('', `where the main thread went, ${name} (self time, top functions):`, ...top)
     console.log(lines.join('\n'))
   } finally {
     for (const s of peerSockets) s.close()

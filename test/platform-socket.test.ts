@@ -2,7 +2,7 @@ import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
-import { connectSocket, type SocketOptions } from '../src/platform/socket'
+import { BURST_MS, connectSocket, type SocketOptions } from '../src/platform/socket'
 
 // Node 20 has no WebSocket of its own; the page's is stood in for by the ws client.
 vi.stubGlobal('WebSocket', WebSocket)
@@ -20,6 +20,11 @@ beforeAll(async () => {
     if (req.url === '/text') ws.send('{"type":"x"}')
     if (req.url === '/binary') ws.send(Buffer.from([1, 2]))
     if (req.url === '/bye') ws.close(4000, 'bye')
+    // a burst: frames far closer together than the hand-over window, the last ones just before a close
+    if (req.url === '/burst' || req.url === '/burst-bye') {
+      for (let i = 1; i <= 5; i++) ws.send(`f${i}`)
+      if (req.url === '/burst-bye') ws.close(4000, 'bye')
+    }
   })
 })
 afterAll(async () => {
@@ -37,7 +42,12 @@ function watch(opts: Partial<SocketOptions> & { url: string }) {
   const task = connectSocket({
     ...opts,
     onOpen: () => (events.push('open'), resolveOpen()),
-    onMessage: (d) => frames.push(d),
+    onMessage: (d) => {
+      frames.push(d)
+      if (typeof d === 'string') events.push(d)
+      // the end of the task that handed the frame over shows as a mark
+      queueMicrotask(() => events.at(-1) !== '|' && events.push('|'))
+    },
     onError: () => events.push('error'),
     onClose: ({ code }) => (events.push(`close ${code}`), resolveEnd()),
   })
@@ -66,6 +76,46 @@ describe('connectSocket', () => {
     await vi.waitFor(() => expect(s.frames).toHaveLength(1))
     expect(s.frames[0]).toEqual(frame)
     s.task.close()
+  })
+
+  it('hands the frames of a burst over together, in order, the first at once', async () => {
+    const s = watch({ url: `${url}/burst` })
+    await vi.waitFor(() => expect(s.frames).toHaveLength(5), { timeout: BURST_MS * 5 })
+    await new Promise((r) => setTimeout(r, 10))
+    expect(s.events).toEqual(['open', 'f1', '|', 'f2', 'f3', 'f4', 'f5', '|'])
+    s.task.close()
+  })
+
+  it('hands over what arrived before a close by the server before reporting the close', async () => {
+    const s = watch({ url: `${url}/burst-bye` })
+    await s.ended
+    expect(s.events.filter((e) => e !== '|')).toEqual(['open', 'f1', 'f2', 'f3', 'f4', 'f5', 'close 4000'])
+  })
+
+  it('hands over the frames after one the caller could not take', async () => {
+    const frames: unknown[] = []
+    const thrown: unknown[] = []
+    const onUncaught = (e: unknown) => thrown.push(e)
+    process.on('uncaughtException', onUncaught)
+    const task = connectSocket({
+      url: `${url}/burst`,
+      onMessage: (d) => {
+        frames.push(d)
+        if (d === 'f2') throw new Error('not taken')
+      },
+    })
+    await vi.waitFor(() => expect(frames).toEqual(['f1', 'f2', 'f3', 'f4', 'f5']), { timeout: BURST_MS * 5 })
+    await vi.waitFor(() => expect(thrown).toHaveLength(1))
+    process.off('uncaughtException', onUncaught)
+    task.close()
+  })
+
+  it('hands over nothing held once the caller closed it', async () => {
+    const s = watch({ url: `${url}/burst` })
+    await vi.waitFor(() => expect(s.frames).toHaveLength(1))
+    s.task.close()
+    await new Promise((r) => setTimeout(r, BURST_MS * 2))
+    expect(s.frames).toEqual(['f1'])
   })
 
   it('reports a close by the server once', async () => {

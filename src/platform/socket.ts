@@ -1,5 +1,13 @@
 /** The browser WebSocket behind the chat connection. */
 
+/**
+ * A frame arriving within this long of the last hand-over waits, and the frames of a burst are handed
+ * over together, in one task: the app then updates its store, its local database and its screen once
+ * for the burst rather than once per frame (each frame drawn on its own costs the page a few ms). A
+ * frame after a quiet spell is handed over at once; in a burst the screen still changes five times a second.
+ */
+export const BURST_MS = 200
+
 export interface SocketOptions {
   url: string
   /** Milliseconds the connection may take to open. */
@@ -29,11 +37,44 @@ export function connectSocket(opts: SocketOptions): SocketTask {
   let done = false
   let ws: WebSocket | null = null
 
+  /** Frames of the burst under way, not handed over yet. */
+  let held: (string | ArrayBuffer)[] = []
+  let heldTimer: ReturnType<typeof setTimeout> | undefined
+  let lastHandOver = -Infinity
+  const handOver = () => {
+    clearTimeout(heldTimer)
+    heldTimer = undefined
+    lastHandOver = performance.now()
+    const frames = held
+    held = []
+    for (const frame of frames) {
+      if (done) return
+      try {
+        opts.onMessage?.(frame)
+      } catch (e) {
+        // one frame the caller could not take keeps none of the others from it
+        queueMicrotask(() => {
+          throw e
+        })
+      }
+    }
+  }
+  // what arrived before an error or the end is handed over before it
   const report = (errMsg: string) => {
-    if (!done) opts.onError?.({ errMsg })
+    if (done) return
+    handOver()
+    opts.onError?.({ errMsg })
+  }
+  const receive = (frame: string | ArrayBuffer) => {
+    held.push(frame)
+    if (heldTimer !== undefined) return
+    const wait = lastHandOver + BURST_MS - performance.now()
+    if (wait <= 0) handOver()
+    else heldTimer = setTimeout(handOver, wait)
   }
   const end = (code: number, reason: string) => {
     if (done) return
+    handOver()
     done = true
     clearTimeout(timer)
     detach()
@@ -58,7 +99,7 @@ export function connectSocket(opts: SocketOptions): SocketTask {
       clearTimeout(timer)
       opts.onOpen?.()
     }
-    ws.onmessage = (ev: MessageEvent) => opts.onMessage?.(ev.data as string | ArrayBuffer)
+    ws.onmessage = (ev: MessageEvent) => receive(ev.data as string | ArrayBuffer)
     ws.onerror = () => report('connectSocket:fail')
     ws.onclose = (ev: CloseEvent) => end(ev.code, ev.reason)
   } catch (e) {
@@ -83,6 +124,8 @@ export function connectSocket(opts: SocketOptions): SocketTask {
     close() {
       done = true
       clearTimeout(timer)
+      clearTimeout(heldTimer)
+      held = []
       detach()
     },
   }

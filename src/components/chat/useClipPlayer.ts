@@ -1,4 +1,4 @@
-import { onBeforeUnmount, ref, watch } from 'vue'
+import { onBeforeUnmount, ref, watch, type WatchStopHandle } from 'vue'
 import { createInnerAudioContext, type AudioClip } from '../../platform/audio'
 import { useChatStore, type VoiceClip } from '../../store/module/chat'
 
@@ -12,7 +12,12 @@ export function useClipPlayer() {
   let audio: AudioClip | null = null
   let current: VoiceClip = false
 
+  /** Only a sounding player listens for another one starting: rows by the hundred stay cheap. */
+  let unwatch: WatchStopHandle | null = null
+
   function release(): void {
+    unwatch?.()
+    unwatch = null
     const clip = audio
     audio = null
     clip?.destroy()
@@ -23,6 +28,14 @@ export function useClipPlayer() {
     current = id
     store.commit('voiceStop', id)
     playing.value = true
+    unwatch = watch(
+      () => store.voiceStop,
+      (stop) => {
+        if (stop === current) return
+        release()
+        playing.value = false
+      },
+    )
     const clip = createInnerAudioContext()
     audio = clip
     const end = () => {
@@ -37,16 +50,6 @@ export function useClipPlayer() {
     clip.volume = 1
     clip.src = url
   }
-
-  watch(
-    () => store.voiceStop,
-    (id) => {
-      if (playing.value && id !== current) {
-        release()
-        playing.value = false
-      }
-    },
-  )
 
   onBeforeUnmount(release)
   return { playing, play }

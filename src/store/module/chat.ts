@@ -730,8 +730,12 @@ export const useChatStore = defineStore('chat', () => {
     })
   }
 
+  /** The conversation entry of the current peer: one lookup for every row drawn for it. */
+  const currentPeer = computed(() => state.relationList.find((e) => sameId(e.FriendID, state.private_id)))
+
   return {
     ...toRefs(state),
+    currentPeer,
     commit,
     wssInit,
     QelInit,
