@@ -9,9 +9,11 @@
  * Goal: first render < 100 ms, < 2 ms of main thread per received message with the conversation
  * open and < 1 ms with the list shown. A trace of a further 100 of each splits that time (lib/split.ts).
  * Every figure is taken twice in one run, for the client as it is and for the client before the
- * chat list was windowed (BEFORE_REF, a commit of this repository; BEFORE_REF=none skips it).
- * Run: npx tsx bench/chat-screen.bench.ts (PROFILE=1 adds the top functions, PROFILE_OUT=/path/prefix
- * keeps those profiles, TRACE_OUT=/path/prefix the traces)
+ * chat socket handed bursts of frames over together (BEFORE_REF, a commit of this repository;
+ * BEFORE_REF=none skips it). The bare page of lib/bare-page.ts gives what the browser alone costs.
+ * Figures move by 15-20 % from run to run, and the client measured second tends to read higher.
+ * Run: npx tsx bench/chat-screen.bench.ts (PROFILE=1 adds the top functions of the first opening and
+ * of both receivings, PROFILE_OUT=/path/prefix keeps those profiles, TRACE_OUT=/path/prefix the traces)
  */
 import { execFileSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
@@ -133,9 +135,9 @@ function topFunctions(profile: CpuProfile, n = 25): string[] {
 const profiling = process.env.PROFILE === '1'
 /**
  * The client measured as "before", from this repository's history: the last commit before the chat
- * list was windowed. BEFORE_REF=none leaves it out.
+ * socket handed bursts over together. BEFORE_REF=none leaves it out.
  */
-const BEFORE_REF = process.env.BEFORE_REF ?? 'c45bbad'
+const BEFORE_REF = process.env.BEFORE_REF ?? 'a5e0f6b'
 
 /** What one client measured. */
 interface Figures {
@@ -231,12 +233,25 @@ async function main(): Promise<void> {
       await page.locator(`section.screen.active [data-test="conversation"][data-friend="${peer}"]`).waitFor()
 
       // --- opening ------------------------------------------------------------
+      /** Runs `measured`, under the CPU profiler when profiling, and keeps the top functions under `name`. */
+      const hot: Record<string, string[]> = {}
+      async function profiled<T>(name: string, measured: () => Promise<T>): Promise<T> {
+        if (!profiling) return measured()
+        await cdp.send('Profiler.enable')
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+        await cdp.send('Profiler.start')
+        const figures = await measured()
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile }
+        if (process.env.PROFILE_OUT) await writeFile(`${process.env.PROFILE_OUT}-${clientDir.split('/').pop()}-${name.replace(/ /g, '-')}.cpuprofile`, JSON.stringify(profile))
+        hot[name] = topFunctions(profile)
+        return figures
+      }
       const back = async () => {
         await page.evaluate(() => history.back())
         await waitTop(page, 'pages/TarnIm/newsList')
         await sleep(200)
       }
-      const first = await openTimed(page, peer, LAST_TEXT)
+      const first = await profiled('first opening', () => openTimed(page, peer, LAST_TEXT))
       await waitTop(page, 'pages/TarnIm/chat')
       const warm: number[] = []
       for (let i = 0; i < REOPENS; i++) {
@@ -269,23 +284,10 @@ async function main(): Promise<void> {
         return (await taskMs(cdp)) - before
       }
 
-      /** Receives, under the CPU profiler when profiling, and keeps the top functions under `name`. */
-      const hot: Record<string, string[]> = {}
-      async function profiled(name: string, check: (last: string) => Promise<boolean>) {
-        if (!profiling) return receive(check)
-        await cdp.send('Profiler.enable')
-        await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
-        await cdp.send('Profiler.start')
-        const figures = await receive(check)
-        const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile }
-        if (process.env.PROFILE_OUT) await writeFile(`${process.env.PROFILE_OUT}-${clientDir.split('/').pop()}-${name}.cpuprofile`, JSON.stringify(profile))
-        hot[name] = topFunctions(profile)
-        return figures
-      }
-      const open = await profiled('open', shown)
+      const open = await profiled('open', () => receive(shown))
       const idleOpen = await idle(open.wall)
       await back()
-      const listed = await profiled('list', async () => true)
+      const listed = await profiled('list', () => receive(async () => true))
       const idleListed = await idle(listed.wall)
 
       // --- the split, from a trace of the same receiving -------------------------
@@ -362,9 +364,10 @@ async function main(): Promise<void> {
     const bare = await bareFloor(browser, host, RECEIVED, SPACING_MS)
     lines.push(
       '',
-      'the browser alone: a bare page getting the same frames and drawing each in its own frame (lib/bare-page.ts):',
+      'the browser alone: a bare page getting the same frames, acknowledging each and drawing each in a frame of its own (lib/bare-page.ts):',
       `  a row appended to a list of 200 and scrolled to  ${ms(bare.chat)} per message`,
       `  one line's text changed in a list of 20          ${ms(bare.list)} per message`,
+      `  nothing drawn, received and acknowledged only    ${ms(bare.none)} per message`,
     )
     lines.push('', `where a received message's main-thread time goes (from a trace of another ${RECEIVED}, ms per message; idle not subtracted):`)
     const columns: [string, Split][] = [['open', now.splitOpen], ['list', now.splitListed]]

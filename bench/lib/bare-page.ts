@@ -1,9 +1,9 @@
 /**
- * What the browser alone costs per received message when each one is drawn in its own frame: a
- * hand-written page (no framework, no store, no local database) that gets the same frames over a
- * WebSocket and acknowledges each, either changing the text of one line in a list of 20 (as the
- * conversation list does) or appending a row to a list of 200 and scrolling it into view (as an
- * open chat does). The chat screen's figures read against these.
+ * What the browser alone costs per received message: a hand-written page (no framework, no store,
+ * no local database) that gets the same frames over a WebSocket and acknowledges each, and either
+ * draws nothing, or changes the text of one line in a list of 20 (as the conversation list does), or
+ * appends a row to a list of 200 and scrolls it into view (as an open chat does), each message in a
+ * frame of its own. The chat screen's figures read against these.
  */
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -22,7 +22,8 @@ body { margin: 0; font: 15px sans-serif }
 </style>
 <div id="rows"></div>
 <script>
-const chat = new URLSearchParams(location.search).get('kind') === 'chat'
+const kind = new URLSearchParams(location.search).get('kind')
+const chat = kind === 'chat'
 const rows = document.getElementById('rows')
 if (chat) rows.id = 'chat'
 const line = (text) => {
@@ -37,7 +38,9 @@ if (chat) rows.scrollTop = rows.scrollHeight
 const ws = new WebSocket('ws://' + location.host + '/socket')
 ws.onmessage = (ev) => {
   const { msg_id, message } = JSON.parse(ev.data).data
-  if (chat) {
+  if (kind === 'none') {
+    // received and acknowledged only
+  } else if (chat) {
     const el = line(message)
     rows.append(el)
     rows.scrollTop = el.offsetTop + el.offsetHeight - rows.clientHeight
@@ -50,8 +53,8 @@ ws.onmessage = (ev) => {
 
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t))
 
-/** Main-thread ms per message on the bare page, for the list and for the chat, idle subtracted. */
-export async function bareFloor(browser: Browser, host: string, received: number, spacingMs: number): Promise<{ list: number; chat: number }> {
+/** Main-thread ms per message on the bare page, drawing nothing, for the list and for the chat, idle subtracted. */
+export async function bareFloor(browser: Browser, host: string, received: number, spacingMs: number): Promise<{ none: number; list: number; chat: number }> {
   const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE))
   const sockets = new WebSocketServer({ server, path: '/socket' })
   const link: { peer: WebSocket | null } = { peer: null }
@@ -62,7 +65,7 @@ export async function bareFloor(browser: Browser, host: string, received: number
   })
   await new Promise<void>((ok) => server.listen(0, host, ok))
   const url = `http://${host}:${(server.address() as AddressInfo).port}`
-  const measure = async (kind: 'list' | 'chat') => {
+  const measure = async (kind: 'none' | 'list' | 'chat') => {
     const page = await phonePage(browser)
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Performance.enable')
@@ -87,7 +90,7 @@ export async function bareFloor(browser: Browser, host: string, received: number
     return (used - idle) / received
   }
   try {
-    return { list: await measure('list'), chat: await measure('chat') }
+    return { none: await measure('none'), list: await measure('list'), chat: await measure('chat') }
   } finally {
     sockets.close()
     await new Promise((r) => server.close(r))
