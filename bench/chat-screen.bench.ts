@@ -11,7 +11,8 @@
  * Every figure is taken twice in one run, for the client as it is and for the client before the
  * chat socket handed bursts of frames over together (BEFORE_REF, a commit of this repository;
  * BEFORE_REF=none skips it). The bare page of lib/bare-page.ts gives what the browser alone costs.
- * Figures move by 15-20 % from run to run, and the client measured second tends to read higher.
+ * A single receiving moves by 15-20 % from run to run (the client measured second tends to read
+ * higher), so each per-message figure is the median of three.
  * Run: npx tsx bench/chat-screen.bench.ts (PROFILE=1 adds the top functions of the first opening and
  * of both receivings, PROFILE_OUT=/path/prefix keeps those profiles, TRACE_OUT=/path/prefix the traces)
  */
@@ -44,6 +45,8 @@ const TOTAL = Number(process.env.TOTAL ?? 50_000)
 const CONVERSATION = Number(process.env.CONVERSATION ?? 5_000)
 const OTHERS = 499
 const RECEIVED = 100
+/** Receivings per figure, of which the median is reported: one alone moves by 15-20 % from run to run. */
+const PASSES = 3
 const SPACING_MS = 30
 const REOPENS = 5
 /** The client looks for the chat socket at this port on the host it was loaded from. */
@@ -147,8 +150,9 @@ interface Figures {
   warm: number[]
   perOpen: number
   perListed: number
-  open: { task: number; wall: number; idle: number }
-  listed: { task: number; wall: number; idle: number }
+  /** The median pass, and every pass per message. */
+  open: { task: number; wall: number; idle: number; per: number[] }
+  listed: { task: number; wall: number; idle: number; per: number[] }
   splitOpen: Split
   splitListed: Split
   hot: Record<string, string[]>
@@ -284,10 +288,16 @@ async function main(): Promise<void> {
         return (await taskMs(cdp)) - before
       }
 
-      const open = await profiled('open', () => receive(shown))
+      /** PASSES receivings, the first under the profiler when profiling; the one of median task time stands for them. */
+      async function passes(name: string, check: (last: string) => Promise<boolean>) {
+        const all = [await profiled(name, () => receive(check))]
+        while (all.length < PASSES) all.push(await receive(check))
+        return { ...[...all].sort((a, b) => a.task - b.task)[Math.floor(all.length / 2)]!, all }
+      }
+      const open = await passes('open', shown)
       const idleOpen = await idle(open.wall)
       await back()
-      const listed = await profiled('list', () => receive(async () => true))
+      const listed = await passes('list', async () => true)
       const idleListed = await idle(listed.wall)
 
       // --- the split, from a trace of the same receiving -------------------------
@@ -331,8 +341,8 @@ async function main(): Promise<void> {
         warm,
         perOpen: (open.task - idleOpen) / RECEIVED,
         perListed: (listed.task - idleListed) / RECEIVED,
-        open: { ...open, idle: idleOpen },
-        listed: { ...listed, idle: idleListed },
+        open: { ...open, idle: idleOpen, per: open.all.map((p) => (p.task - idleOpen) / RECEIVED) },
+        listed: { ...listed, idle: idleListed, per: listed.all.map((p) => (p.task - idleListed) / RECEIVED) },
         splitOpen,
         splitListed,
         hot,
@@ -355,8 +365,8 @@ async function main(): Promise<void> {
         `  first opening                            ${ms(f.first)}`,
         `  warm reopenings                          median ${ms(median(f.warm))}  (${f.warm.map((w) => w.toFixed(1)).join(', ')})`,
         `receiving ${RECEIVED} messages over the socket, ${SPACING_MS} ms apart (main-thread task time, idle page subtracted):`,
-        `  conversation open                        ${ms(f.perOpen)} per message  (${ms(f.open.task)} in ${f.open.wall} ms, idle ${ms(f.open.idle)})`,
-        `  baseline, conversation list shown        ${ms(f.perListed)} per message  (${ms(f.listed.task)} in ${f.listed.wall} ms, idle ${ms(f.listed.idle)})`,
+        `  conversation open                        ${ms(f.perOpen)} per message, median of ${PASSES} (${f.open.per.map((x) => x.toFixed(2)).join(', ')}; ${ms(f.open.task)} in ${f.open.wall} ms, idle ${ms(f.open.idle)})`,
+        `  baseline, conversation list shown        ${ms(f.perListed)} per message, median of ${PASSES} (${f.listed.per.map((x) => x.toFixed(2)).join(', ')}; ${ms(f.listed.task)} in ${f.listed.wall} ms, idle ${ms(f.listed.idle)})`,
         `  ratio open / list                        ${(f.perOpen / f.perListed).toFixed(2)}x`,
         `  from the peer's send to the row shown    median ${ms(f.delay.median)}, largest ${ms(f.delay.max)} (conversation open, traced)`,
       )
