@@ -272,6 +272,26 @@ describe('a private chat between two phones', () => {
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
   })
 
+  it('a burst of messages with the chat open shows each once, in order, the last at the bottom', async () => {
+    const token = (await stored(a.page, 'token')) as string
+    const before = (await conversation(b, a.id)).length
+    const texts = Array.from({ length: 12 }, (_, i) => `连发${i + 1}`)
+    await sendTexts(suite.server, { id: a.id, token }, b.id, texts)
+    const list = testId(b.page, 'message-list')
+    const bubbles = testId(b.page, 'bubble').filter({ hasText: /^连发\d+$/ })
+    await see(bubbles).count(12)
+    expect(await bubbles.allTextContents()).toEqual(texts)
+    const lastFromBottom = () =>
+      list.evaluate((box) => {
+        const rows = box.querySelectorAll<HTMLElement>('[data-test="chat-row"]')
+        const last = rows[rows.length - 1]
+        return last ? Math.abs(box.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom) : NaN
+      })
+    await expect.poll(lastFromBottom, WAIT).toBeLessThan(2)
+    // stored once each, in order
+    await expect.poll(async () => (await conversation(b, a.id)).slice(before).map((m) => m.message), WAIT).toEqual(texts)
+  })
+
   it('markup sent as a message shows as text and runs nothing', async () => {
     const dialogs: string[] = []
     b.page.on('dialog', (d) => {
