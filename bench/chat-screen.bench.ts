@@ -22,7 +22,7 @@ import net from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { CDPSession, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import WebSocket from 'ws'
 import { loadConfig } from '../server/config'
@@ -35,7 +35,7 @@ import { buildApp } from '../server/app'
 import { staticContent } from '../server/static'
 import { issueSession } from '../server/auth'
 import { pairOf, userRecord, findUser } from '../server/users'
-import { launchChromium, phonePage } from './lib/chromium'
+import { launchChromium, phonePage, taskMs } from './lib/chromium'
 import { bareFloor } from './lib/bare-page'
 import type { SeedOptions } from './lib/chat-page/main'
 import { benchChunks, CATEGORIES, instrumentVue, splitTrace, SPLIT_MARK, SPLIT_TRACE_CATEGORIES, type Split } from './lib/split'
@@ -77,11 +77,6 @@ async function loopbackHost(): Promise<string> {
   throw new Error(`no loopback address with port ${SOCKET_PORT} free`)
 }
 
-/** Main-thread task time so far, in ms, as the browser counts it. */
-async function taskMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
-}
 
 const topRoute = (page: Page) => page.evaluate(() => [...document.querySelectorAll('section.screen')].at(-1)?.getAttribute('data-route') ?? '')
 async function waitTop(page: Page, route: string): Promise<void> {

@@ -9,7 +9,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Browser } from 'playwright-core'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { phonePage } from './chromium'
+import { phonePage, taskMs } from './chromium'
 
 const PAGE = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <style>
@@ -69,23 +69,22 @@ export async function bareFloor(browser: Browser, host: string, received: number
     const page = await phonePage(browser)
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Performance.enable')
-    const taskMs = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
     link.peer = null
     await page.goto(`${url}/?kind=${kind}`)
     while (!link.peer) await sleep(20)
     const peer: WebSocket = link.peer
     await sleep(300)
-    let t0 = await taskMs()
+    let t0 = await taskMs(cdp)
     await sleep(received * spacingMs)
-    const idle = (await taskMs()) - t0
+    const idle = (await taskMs(cdp)) - t0
     acked = 0
-    t0 = await taskMs()
+    t0 = await taskMs(cdp)
     for (let i = 0; i < received; i++) {
       peer.send(JSON.stringify({ type: 'receiveChatPrivate', data: { msg_id: i + 1, message_type: 'text', message: `新消息 ${i + 1}` } }))
       await sleep(spacingMs)
     }
     while (acked < received) await sleep(10)
-    const used = (await taskMs()) - t0
+    const used = (await taskMs(cdp)) - t0
     await page.context().close()
     return (used - idle) / received
   }

@@ -1,6 +1,6 @@
 /** Headless Chromium for benchmarks: Debian's build from PATH, driven by playwright-core. */
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 
 export const CHROMIUM_ARGS = [
   '--headless',
@@ -25,4 +25,10 @@ export function launchChromium(): Promise<Browser> {
 export async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
   return context.newPage()
+}
+
+/** Main-thread task time so far, in ms, as the browser counts it (the session has Performance enabled). */
+export async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
 }
