@@ -274,7 +274,6 @@ describe('a private chat between two phones', () => {
 
   it('a burst of messages with the chat open shows each once, in order, the last at the bottom', async () => {
     const token = (await stored(a.page, 'token')) as string
-    const before = (await conversation(b, a.id)).length
     const texts = Array.from({ length: 12 }, (_, i) => `连发${i + 1}`)
     await sendTexts(suite.server, { id: a.id, token }, b.id, texts)
     const list = testId(b.page, 'message-list')
@@ -288,8 +287,8 @@ describe('a private chat between two phones', () => {
         return last ? Math.abs(box.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom) : NaN
       })
     await expect.poll(lastFromBottom, WAIT).toBeLessThan(2)
-    // stored once each, in order
-    await expect.poll(async () => (await conversation(b, a.id)).slice(before).map((m) => m.message), WAIT).toEqual(texts)
+    // stored once each, in order (the store is written behind the screen, so the earlier messages may still be on their way)
+    await expect.poll(async () => (await conversation(b, a.id)).map((m) => m.message).filter((t) => /^连发\d+$/.test(String(t))), WAIT).toEqual(texts)
   })
 
   it('markup sent as a message shows as text and runs nothing', async () => {
