@@ -69,6 +69,8 @@ export async function signUp(server: E2eServer, page: Page, nickname: string, se
   await onTop(page, 'pages/index/index')
   const panel = page.locator('.perfect-userinfo')
   await panel.waitFor(WAIT)
+  // the sign-in's passing "登录中..." is gone before the panel is looked at: fading out, it reads as faint text
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
   await stops.panel?.(page)
   await panel.locator('.tag', { hasText: tag }).first().click()
   await panel.locator('img.confirm').click()
