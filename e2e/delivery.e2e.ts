@@ -88,16 +88,46 @@ describe('delivery you can trust', () => {
     expect(new Set(ids).size).toBe(3)
   })
 
-  it('marks a message to someone who is no friend any more as failed with the reason', async () => {
-    expect(await api(b, 'GET', 'AppSysUser/DelFriend', { id: a.id })).toMatchObject({ ok: true })
-    await say(a, '还在吗')
-    await see(testId(a.page, 'send-error')).text('对方已不是你的好友')
-    await screenshot(a.page, 'delivery-failed')
-    expect((await conversation(b, a.id)).some((m) => m.message === '还在吗')).toBe(false)
-    // Removing it takes it away.
+  const befriend = async () => expect(await api(a, 'POST', 'APPSocial/AddFriend', { firedId: b.id })).toMatchObject({ ok: true })
+  const unfriend = async () => expect(await api(b, 'GET', 'AppSysUser/DelFriend', { id: a.id })).toMatchObject({ ok: true })
+  const inList = async (p: Phone, peer: number) => ((await stored(p.page, `relationList${p.id}`)) as { FriendID: number }[] | '' || []).some((e) => e.FriendID === peer)
+
+  /** The failed bubble with the reason, kept on screen and in the store; the peer never got it; removing it takes it away. */
+  async function failedToFormerFriend(text: string, shot: string) {
+    await see(testId(a.page, 'send-error').filter({ hasText: '对方已不是你的好友' })).count(1)
+    expect(await testId(a.page, 'send-pending').count()).toBe(0)
+    await screenshot(a.page, shot)
+    expect((await conversation(a, b.id)).filter((m) => m.message === text).map((m) => m.send_state)).toEqual(['failed'])
+    expect((await conversation(b, a.id)).some((m) => m.message === text)).toBe(false)
+    // Nothing else of the conversation stays.
+    expect((await conversation(a, b.id)).map((m) => m.message)).toEqual([text])
     await testId(a.page, 'send-failed').click()
     await a.page.locator('.van-action-sheet__item', { hasText: '删除' }).click()
-    await expect.poll(async () => (await conversation(a, b.id)).some((m) => m.message === '还在吗'), WAIT).toBe(false)
+    await expect.poll(async () => (await conversation(a, b.id)).some((m) => m.message === text), WAIT).toBe(false)
+  }
+
+  it('marks a message to someone who is no friend any more as failed with the reason, the removal known first', async () => {
+    await unfriend()
+    await expect.poll(() => inList(a, b.id), WAIT).toBe(false)
+    await say(a, '还在吗')
+    await failedToFormerFriend('还在吗', 'delivery-failed')
+  })
+
+  it('marks a message to someone who is no friend any more as failed with the reason, the message written first', async () => {
+    await befriend()
+    // Friends again, and talking: the conversation is back in the list.
+    await sendTexts(suite.server, b, a.id, ['在的'])
+    await expect.poll(() => inList(a, b.id), WAIT).toBe(true)
+    await expect.poll(async () => (await conversation(a, b.id)).map((m) => m.message), WAIT).toContain('在的')
+    // Written while cut off, so it is on screen as sending before the removal can reach this phone.
+    await a.context.setOffline(true)
+    suite.server.relay.disconnect(a.id)
+    await expect.poll(() => a.page.evaluate(() => navigator.onLine), WAIT).toBe(false)
+    await say(a, '睡了吗')
+    await see(testId(a.page, 'send-pending')).count(1)
+    await unfriend()
+    await a.context.setOffline(false)
+    await failedToFormerFriend('睡了吗', 'delivery-failed-written-first')
   })
 
   it('shows an operator notice in the customer-service line, whose dot clears when it is opened', async () => {

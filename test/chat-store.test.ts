@@ -359,6 +359,48 @@ describe('removing a friend', () => {
     expect(tabBar.redDot.has(1)).toBe(false)
   })
 
+  it.each([
+    ['the notice comes after the send', 'send-first'],
+    ['the notice comes before the send', 'notice-first'],
+  ] as const)('after the peer removed the user, %s: the unconfirmed message stays failed with the reason and is not sent again', async (_label, order) => {
+    const chat = await connected()
+    chat.relationList = [entry(PEER)]
+    chat.commit('receiveChatPrivate', text(PEER, 1))
+    await chat.SendChatMsg({ receive_id: PEER, text: 'sent' })
+    lastSocket().receive(frame('sendReceipt', { client_id: sentOf('sendToUid2')[0].client_id, ok: true, msg_id: 2, msg: '' }))
+    const notice = () => lastSocket().receive(frame('receiveDelFriend', { send_id: PEER, msg_id: 77 }))
+    if (order === 'notice-first') notice()
+    await chat.SendChatMsg({ receive_id: PEER, text: '还在吗' })
+    if (order === 'send-first') notice()
+    const [, { client_id }] = sentOf('sendToUid2')
+    // Whatever else the conversation held goes with the friendship.
+    expect(stored(PEER).map((m) => [m.message, m.send_state])).toEqual([['还在吗', order === 'send-first' ? 'failed' : 'pending']])
+    expect(chat.relationList).toEqual([])
+
+    lastSocket().receive(frame('sendReceipt', { client_id, ok: false, msg_id: null, msg: '对方已不是你的好友' }))
+    expect(stored(PEER).map((m) => [m.message, m.send_state, m.send_error])).toEqual([['还在吗', 'failed', '对方已不是你的好友']])
+    expect(chat.privateMassagerObject[conversationKey(PEER)].map((m) => m.send_error)).toEqual(['对方已不是你的好友'])
+    lastSocket().drop()
+    const opened = chat.wssInit()
+    lastSocket().open()
+    await opened
+    expect(sentOf('sendToUid2')).toEqual([])
+  })
+
+  it('after the peer removed the user, a message still waiting for its receipt shows failed and is not written again on a reconnect', async () => {
+    const chat = await connected()
+    chat.relationList = [entry(PEER)]
+    await chat.SendChatMsg({ receive_id: PEER, text: '还在吗' })
+    lastSocket().receive(frame('receiveDelFriend', { send_id: PEER, msg_id: 77 }))
+    expect(stored(PEER).map((m) => [m.message, m.send_state, m.send_error])).toEqual([['还在吗', 'failed', '发送失败']])
+    lastSocket().drop()
+    const opened = chat.wssInit()
+    lastSocket().open()
+    await opened
+    expect(sentOf('sendToUid2')).toEqual([])
+    expect(Storage.GetOutbox().map((e) => e.failed)).toEqual([true])
+  })
+
   it('delChatPrivate empties the conversation and keeps the entry', async () => {
     const chat = await connected()
     chat.relationList = [entry(PEER)]

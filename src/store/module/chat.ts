@@ -187,6 +187,25 @@ export const useChatStore = defineStore('chat', () => {
     clearTip(s, peer)
   }
 
+  /**
+   * A peer who ended the friendship takes the conversation away, but not what the user wrote that was
+   * never confirmed: those messages stay as failed (their receipt, when one comes, gives the reason)
+   * and their frames are not written again on a reconnect. Returns them, oldest first.
+   */
+  function holdUnconfirmed(s: ChatState, peer: Id): ChatMessage[] {
+    const list = s.privateMassagerObject[conversationKey(peer)] ?? []
+    const kept = list.filter((m) => m.send_state && m.client_id && sameId(m.send_id, s.user_info.ID))
+    if (!kept.length) return kept
+    const ids = new Set(kept.map((m) => m.client_id))
+    for (const entry of outbox()) if (ids.has(entry.client_id)) entry.failed = true
+    for (const m of kept) {
+      m.send_state = 'failed'
+      m.send_error ||= '发送失败'
+    }
+    saveOutbox()
+    return kept
+  }
+
   /** The own message of a conversation with that client_id, searched from the end (the unreceipted are recent). */
   function ownCopy(s: ChatState, peer: Id, clientId: string): ChatMessage | undefined {
     const list = s.privateMassagerObject[conversationKey(peer)]
@@ -305,7 +324,12 @@ export const useChatStore = defineStore('chat', () => {
       removeFriend(s, peer)
     },
     receiveDelFriend(s, { send_id, msg_id }) {
+      const unconfirmed = holdUnconfirmed(s, send_id)
       removeFriend(s, send_id)
+      if (unconfirmed.length) {
+        s.privateMassagerObject[conversationKey(send_id)] = unconfirmed
+        saveMessages()
+      }
       ack(msg_id)
     },
     sendReceipt(s, receipt) {
