@@ -137,5 +137,22 @@ describe('offline', () => {
     await onTop(pageA, 'pages/TarnIm/chat')
     await expect.poll(() => bubbles(pageA), WAIT).toEqual(['在吗', '今晚看海吗', '好呀，八点见', '到了吗'])
     expect(await active(pageA).locator('[data-test="network-notice"]').count()).toBe(0)
+
+    // The network goes during start-up, before the browser notices: the refresh and the relay find no server.
+    let cut = true
+    await contextA.route('**/api/AppSysUser/NewestInfo2**', (route) => (cut ? route.abort('internetdisconnected') : route.fallback()))
+    await contextA.routeWebSocket(
+      () => true,
+      (ws) => (cut ? ws.close() : ws.connectToServer()),
+    )
+    await pageA.reload()
+    await expect.poll(() => routes(pageA), WAIT).toEqual(['pages/index/index', 'pages/TarnIm/chat'])
+    await expect.poll(() => bubbles(pageA), WAIT).toEqual(['在吗', '今晚看海吗', '好呀，八点见', '到了吗'])
+    await see(notice(pageA)).text('网络已断开')
+    // Once the server answers again, the relay's retry connects and what was sent meanwhile arrives.
+    await sendTexts(suite.server, b, a.id, ['我到码头了'])
+    cut = false
+    await see(notice(pageA)).count(0)
+    await expect.poll(() => bubbles(pageA), WAIT).toEqual(['在吗', '今晚看海吗', '好呀，八点见', '到了吗', '我到码头了'])
   })
 })

@@ -163,12 +163,12 @@ describe('UpdUserInfo resuming the stored session', () => {
     expect(chat.relationList).toEqual(entries(2))
   })
 
-  it('rejects without an answer, keeping the session and leaving the fallback flag unset', async () => {
+  it('without an answer keeps the session, leaves the fallback flag unset and resumes from the stored record', async () => {
     storedSession()
-    await expect(UpdUserInfo()).rejects.toBeUndefined()
+    await UpdUserInfo()
     expect(kvGet('token')).toBe('tok-7')
     expect(kvGet('changeUrl')).toBe('')
-    expect(socketUrls).toEqual([])
+    expect(useChatStore().user_info).toEqual(user({ Token: undefined, Name: '旧名' }))
   })
 })
 
@@ -263,14 +263,16 @@ describe('UpdUserInfo resuming without a network', () => {
   it.each([
     { name: 'offline from the start, without asking the server', goOffline: 'before', requests: 0 },
     { name: 'when the network went while the refresh was on its way', goOffline: 'during', requests: 1 },
+    { name: 'when the refresh found no server before the browser noticed the network gone', goOffline: 'after', requests: 1 },
   ])('lands $name, with the stored record, conversations and messages', async ({ goOffline, requests }) => {
     storedSession()
     if (goOffline === 'before') net.onLine = false
     const chat = useChatStore()
 
     const resumed = UpdUserInfo()
-    net.onLine = false
+    if (goOffline === 'during') net.onLine = false
     await resumed
+    if (goOffline === 'after') net.onLine = false
 
     expect(requestsTo('AppSysUser/NewestInfo2')).toHaveLength(requests)
     expect(chat.user_info).toEqual(stale)
@@ -309,6 +311,23 @@ describe('UpdUserInfo resuming without a network', () => {
     await Promise.resolve()
     expect(requestsTo('AppSysUser/NewestInfo2')).toHaveLength(1)
     expect(kvGet('chat_user_info')).toEqual(fresh)
+  })
+
+  it('refreshes the record once when the relay connects, though the browser never said the network went', async () => {
+    storedSession()
+    socketState.opens = false
+    await UpdUserInfo()
+    const chat = useChatStore()
+    expect(chat.isLinkLost).toBe(true)
+    const fresh = user({ Token: undefined, Name: '新名' })
+    answers.set('AppSysUser/NewestInfo2', { ok: true, data: fresh, msg: '' })
+
+    // The retry finds the relay.
+    socketState.opens = true
+    chat.networkBack()
+    await vi.waitFor(() => expect(chat.user_info).toEqual(fresh))
+    expect(chat.isLinkLost).toBe(false)
+    expect(requestsTo('AppSysUser/NewestInfo2')).toHaveLength(2)
   })
 
   it('a refusal while online is not taken for a lost network', async () => {

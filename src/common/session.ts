@@ -1,4 +1,5 @@
 /** Session steps every entry path goes through: sign in or resume, refresh the user record, connect. */
+import { watch } from 'vue'
 import type { ConversationEntry } from '../protocol/chat'
 import type { UserRecord } from '../protocol/rest'
 import { reLaunch } from '../platform/nav'
@@ -86,20 +87,34 @@ export function UpdUserInfo2(): Promise<void> {
 const noop = () => {}
 
 /**
- * Resumes without a network: the record stored at the last refresh stands in for the server's, the
- * stored conversations and messages are loaded, and the relay connects once the network is back,
- * when the record is refreshed too. Rejects when no record of the stored user is kept.
+ * Resumes without a network, or without an answer from the server (the network may go before the
+ * browser says so): the record stored at the last refresh stands in for the server's, the stored
+ * conversations and messages are loaded, and the relay is tried until it connects. The record is
+ * refreshed once the network is back or the relay connected, whichever comes first. Rejects when no
+ * record of the stored user is kept.
  */
 function resumeOffline(): Promise<void> {
   const user = Storage.GetUserInfo()
   const userId = Storage.GetUserId()
   if (typeof user !== 'object' || user === null || user.ID == null || (userId !== '' && Number(userId) !== Number(user.ID))) return Promise.reject()
-  useChatStore().commit('setChatUserInfo', user)
-  const stop = onNetworkBack(() => {
-    stop()
+  const chat = useChatStore()
+  chat.commit('setChatUserInfo', user)
+  let refreshed = false
+  const refresh = () => {
+    if (refreshed) return
+    refreshed = true
+    stopNetwork()
+    stopSocket()
     UpdUserInfo2().catch(noop)
-  })
-  InitAndConnect().catch(noop)
+  }
+  const stopNetwork = onNetworkBack(refresh)
+  const stopSocket = watch(
+    () => chat.isSocketOpen,
+    (open) => open && refresh(),
+  )
+  chat.privateMassagerObject = Storage.GetPrivateMsg()
+  initrelation()
+  chat.QelInitUnreached().catch(noop)
   return Promise.resolve()
 }
 
@@ -121,8 +136,9 @@ export function UpdUserInfo(loginData?: UserRecord): Promise<void> {
   if (isOffline()) return resumeOffline()
   return refreshUserRecord().then((r) => {
     if (r === 'done') return InitAndConnect()
-    // The network went while the refresh was on its way.
-    if (r === 'unanswered' && isOffline()) return resumeOffline()
+    // No server was reached: the network went while the refresh was on its way, also when the browser
+    // has not noticed yet.
+    if (r === 'unanswered') return resumeOffline()
     return Promise.reject()
   })
 }

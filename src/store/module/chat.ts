@@ -562,6 +562,16 @@ export const useChatStore = defineStore('chat', () => {
     })
   }
 
+  /**
+   * QelInit at a start-up that reached no server: the connection counts as lost from the start, so
+   * the screens say so and it is tried again (with back-off, and at once when the network is back)
+   * until it opens, also when the browser does not know that its network is gone.
+   */
+  function QelInitUnreached(): Promise<void> {
+    lost.value = true
+    return QelInit()
+  }
+
   function GetAllFriend(): Promise<void> {
     if (state.relationList.length || state.isRelationOver || !Storage.GetUserId()) return Promise.resolve()
     return new Promise((resolve, reject) => {
@@ -763,6 +773,7 @@ export const useChatStore = defineStore('chat', () => {
     commit,
     wssInit,
     QelInit,
+    QelInitUnreached,
     GetAllFriend,
     AckMsg,
     GetRelationOnePerson,
