@@ -115,6 +115,17 @@ describe('with a keyboard alone', () => {
     await page.keyboard.press('Enter')
     await see(testId(page, 'bubble').filter({ hasText: '用键盘打的招呼' })).count(1)
 
+    // the emoji drawer takes the focus from its button, and Escape gives it back
+    const emojiButton = testId(page, 'emoji-button')
+    await tabTo(page, emojiButton)
+    await page.keyboard.press('Enter')
+    const drawer = testId(page, 'emoji-drawer')
+    await drawer.waitFor(WAIT)
+    await expect.poll(() => focusInside(drawer)).toBe(true)
+    await page.keyboard.press('Escape')
+    await drawer.waitFor({ state: 'detached' })
+    await expect.poll(() => hasFocus(emojiButton)).toBe(true)
+
     // back to the home, and the me tab
     await tabTo(page, active(page).getByRole('button', { name: '返回' }))
     await page.keyboard.press('Enter')

@@ -50,7 +50,17 @@ export function trapFocus(el: HTMLElement, escape: EscapeAction, initialFocus?: 
       return false
     },
   })
-  const trapped: Trapped = { escape, release: () => trap.deactivate() }
+  // A layer of a screen that another covers holds nothing until its screen is on top again.
+  const screen = el.closest('section.screen')
+  const watch = new MutationObserver(() => (screen?.classList.contains('active') ? trap.unpause() : trap.pause()))
+  if (screen) watch.observe(screen, { attributes: true, attributeFilter: ['class'] })
+  const trapped: Trapped = {
+    escape,
+    release: () => {
+      watch.disconnect()
+      trap.deactivate()
+    },
+  }
   trap.activate()
   return trapped
 }
@@ -73,5 +83,46 @@ export const vTrap: Directive<HTMLElement, EscapeAction> = {
   beforeUnmount(el) {
     layers.get(el)?.release()
     layers.delete(el)
+  },
+}
+
+interface Opened {
+  opener: Element | null
+  close: () => void
+  onKey: (event: KeyboardEvent) => void
+}
+
+const drawers = new WeakMap<HTMLElement, Opened>()
+
+/**
+ * `v-drawer="close"` on a drawer that opens in a screen's flow beside its text field (a tap on the field
+ * must still reach it, so the focus is not held): opened from the keyboard, its first control takes the
+ * focus; Escape runs `close`; the focus then goes back to the control that opened it.
+ */
+export const vDrawer: Directive<HTMLElement, () => void> = {
+  mounted(el, { value }) {
+    const opened: Opened = {
+      opener: document.activeElement,
+      close: value,
+      onKey: (event) => {
+        if (event.key !== 'Escape') return
+        event.preventDefault()
+        opened.close()
+      },
+    }
+    drawers.set(el, opened)
+    el.addEventListener('keydown', opened.onKey)
+    if (opened.opener?.matches(':focus-visible')) el.querySelector<HTMLElement>('[tabindex="0"], button')?.focus()
+  },
+  updated(el, { value }) {
+    const opened = drawers.get(el)
+    if (opened) opened.close = value
+  },
+  beforeUnmount(el) {
+    const opened = drawers.get(el)
+    if (!opened) return
+    el.removeEventListener('keydown', opened.onKey)
+    // back to the opener only while the focus is still in the drawer, not in a field tapped meanwhile
+    if (el.contains(document.activeElement) && opened.opener instanceof HTMLElement) opened.opener.focus()
   },
 }
