@@ -91,6 +91,9 @@ describe('accessibility of what a tap opens', () => {
   it.each(['/agreement.html', '/privacy.html', 'announcement'])('the web view document %s', async (doc) => {
     const page = await phone.newPage()
     await page.goto(doc === 'announcement' ? `/view.html?id=${ids.article}` : doc)
-    expect(await faults(page)).toEqual([])
+    const report = await axeCheck(page)
+    expect(describeFindings(report.blocking)).toEqual([])
+    // the text sits in a main landmark
+    expect(describeFindings(report.minor.filter((f) => f.rule === 'landmark-one-main' || f.rule === 'region'))).toEqual([])
   })
 })

@@ -57,8 +57,10 @@ p { margin: 6px 0; word-break: break-word; }
 </style>
 </head>
 <body>
+<main>
 <h1>${escapeHtml(title)}</h1>
 ${body}
+</main>
 </body>
 </html>
 `

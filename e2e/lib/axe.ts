@@ -93,6 +93,8 @@ export async function axeCheck(page: Page): Promise<AxeReport> {
   }
   const controls = await unnamedControls(page)
   if (controls) report.blocking.push(controls)
+  const unreachable = await unfocusableControls(page)
+  if (unreachable) report.blocking.push(unreachable)
   return report
 }
 
@@ -126,7 +128,7 @@ interface SnapshotNodes {
  * screens and elements hidden from assistive technology on purpose (a shade that does what the sheet's own
  * cancel or close button does) are left out.
  */
-export async function unnamedControls(page: Page): Promise<AxeFinding | null> {
+export async function unnamedControls(page: Page, tapOnly: AxeFinding['nodes'] = []): Promise<AxeFinding | null> {
   const cdp = await page.context().newCDPSession(page)
   try {
     const snap = (await cdp.send('DOMSnapshot.captureSnapshot', { computedStyles: [] })) as unknown as { documents: { nodes: SnapshotNodes }[] }
@@ -149,10 +151,11 @@ export async function unnamedControls(page: Page): Promise<AxeFinding | null> {
             const test = e.getAttribute('data-test')
             path.unshift(e.tagName.toLowerCase() + (test ? '[data-test="' + test + '"]' : e.classList.length ? '.' + [...e.classList].join('.') : ''))
           }
-          return { target: path.join(' > '), html: this.outerHTML.slice(0, 160) }
+          const focusable = this.tabIndex >= 0 || this.matches(':disabled')
+          return { target: path.join(' > '), html: this.outerHTML.slice(0, 160), focusable }
         }`,
         arguments: [{ value: GESTURE_LAYERS }],
-      })) as { result: { value: { target: string; html: string } | null } }
+      })) as { result: { value: { target: string; html: string; focusable: boolean } | null } }
       await cdp.send('Runtime.releaseObject', { objectId: object.objectId! })
       const found = where.result.value
       if (!found) continue
@@ -161,13 +164,49 @@ export async function unnamedControls(page: Page): Promise<AxeFinding | null> {
       if (!own || own.ignored) continue
       const role = String(own.role?.value ?? '')
       const name = String(own.name?.value ?? '').trim()
+      const { target, html } = found
+      if (CONTROL_ROLES.has(role) && !found.focusable) tapOnly.push({ target, html, summary: `a ${role} that answers a tap but never takes the focus` })
       if ((CONTROL_ROLES.has(role) && name) || PASSED_ON.has(role)) continue
-      bad.push({ ...found, summary: !CONTROL_ROLES.has(role) ? `answers a tap but its role is "${role}"` : 'a control without a name' })
+      bad.push({ target, html, summary: !CONTROL_ROLES.has(role) ? `answers a tap but its role is "${role}"` : 'a control without a name' })
     }
     return bad.length ? { rule: 'control-name', impact: 'serious', help: 'What answers a tap is a control with a name', nodes: bad } : null
   } finally {
     await cdp.detach()
   }
+}
+
+/**
+ * Controls a keyboard cannot reach in reading order: a shown element with a control role, or one that
+ * answers a tap, that never takes the focus, and any positive tabindex, which puts its element out of
+ * reading order. Disabled controls, covered screens and what is hidden from assistive technology are left out.
+ */
+export async function unfocusableControls(page: Page): Promise<AxeFinding | null> {
+  const nodes: AxeFinding['nodes'] = []
+  await unnamedControls(page, nodes)
+  const roled = await page.evaluate((roles) => {
+    const found: { target: string; html: string; summary: string }[] = []
+    const shown = (el: Element) => {
+      if (el.closest('section.screen:not(.active)') || el.closest('[aria-hidden="true"]')) return false
+      const r = el.getBoundingClientRect()
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'
+    }
+    const describe = (el: Element) => {
+      const test = el.getAttribute('data-test')
+      return el.tagName.toLowerCase() + (test ? `[data-test="${test}"]` : el.classList.length ? `.${[...el.classList].join('.')}` : '')
+    }
+    const selector = roles.map((r) => `[role="${r}"]`).join(',')
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (!shown(el) || el.tabIndex >= 0 || el.matches(':disabled') || el.getAttribute('aria-disabled') === 'true') continue
+      found.push({ target: describe(el), html: el.outerHTML.slice(0, 160), summary: `a ${el.getAttribute('role')} that never takes the focus` })
+    }
+    for (const el of document.querySelectorAll<HTMLElement>('[tabindex]')) {
+      if (el.tabIndex > 0 && shown(el)) found.push({ target: describe(el), html: el.outerHTML.slice(0, 160), summary: `tabindex ${el.tabIndex} takes it out of reading order` })
+    }
+    return found
+  }, [...CONTROL_ROLES])
+  const seen = new Set(nodes.map((n) => n.html))
+  for (const n of roled) if (!seen.has(n.html)) nodes.push(n)
+  return nodes.length ? { rule: 'control-focus', impact: 'serious', help: 'Every control takes the focus in reading order', nodes } : null
 }
 
 /** One line per finding, for a failure message a person can act on. */

@@ -1,8 +1,9 @@
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
 import 'vant/es/toast/style'
 import './toast.css'
 import './theme.css'
+import { trapFocus, type Trapped } from '../common/keyboard'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 
@@ -84,19 +85,28 @@ export function showModal(options: ModalOptions): void {
   modalQueue = modalQueue.then(async () => {
     // the kit points aria-labelledby at the title's text instead of an element; name the dialog by its text
     const named = { 'aria-label': options.title || options.content || '提示', 'aria-labelledby': undefined }
-    const confirm = await showDialog({
+    const showCancel = options.showCancel ?? true
+    const closed = showDialog({
       ...named,
       title: options.title ?? '',
       message: options.content ?? '',
-      showCancelButton: options.showCancel ?? true,
+      showCancelButton: showCancel,
+      // Enter and Escape are the trap's: the kit hears them only while its own box has the focus
+      keyboardEnabled: false,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
       // the navigator owns the browser's back action
       closeOnPopstate: false,
-    }).then(
+    })
+    await nextTick()
+    const box = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none')
+    const cancel = () => box?.querySelector<HTMLElement>('.van-dialog__cancel')?.click()
+    const layer = box && trapFocus(box, showCancel ? cancel : null, box.querySelector<HTMLElement>('.van-dialog__confirm') ?? undefined)
+    const confirm = await closed.then(
       () => true,
       () => false,
     )
+    layer?.release()
     try {
       options.success?.({ confirm, cancel: !confirm })
     } catch (err) {
@@ -122,6 +132,7 @@ export function showActionSheet(options: ActionSheetOptions): void {
   const host = document.body.appendChild(document.createElement('div'))
   const show = ref(true)
   let chosen = false
+  let layer: Trapped | undefined
   const app = createApp({
     render: () =>
       h(ActionSheet, {
@@ -141,7 +152,13 @@ export function showActionSheet(options: ActionSheetOptions): void {
           chosen = true
           options.success?.({ tapIndex: index })
         },
+        onOpened: () => {
+          const sheet = host.querySelector<HTMLElement>('.van-action-sheet')
+          // a tap outside cancels, and so does Escape
+          if (sheet) layer = trapFocus(sheet, () => (show.value = false))
+        },
         onClosed: () => {
+          layer?.release()
           if (!chosen) options.fail?.({ errMsg: 'showActionSheet:fail cancel' })
           app.unmount()
           host.remove()
