@@ -79,7 +79,7 @@ export async function moveCoinKinds(trx: Trx, m: Movement): Promise<number | 're
     if (!Number.isSafeInteger(granted) || granted < 0 || granted > m.delta) throw new Error(`ledger: bad granted part ${granted} of ${m.delta}`)
   } else {
     const held = await lockCoins(trx, m.userId)
-    granted = -Math.min(held?.granted_currency ?? 0, -m.delta)
+    granted = 0 - Math.min(held?.granted_currency ?? 0, -m.delta)
   }
   if (!(await writeLedgerRow(trx, 'coin', m, granted))) return 'repeat'
   const res = await trx
