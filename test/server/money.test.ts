@@ -72,7 +72,7 @@ describe('gifts count once, when bought', () => {
     const lamp = await giftNamed('月亮灯')
     const [x, y, third] = [await holder(lamp.price), await holder(), await holder()]
     const pk = await runningPk(x, third)
-    expect((await sendGift(s.db, x.id, { receive_id: y.id, giftID: lamp.id })).paid).toBe(true)
+    expect(await sendGift(s.db, x.id, { receive_id: y.id, giftID: lamp.id })).toMatchObject({ ok: true, paid: true })
     for (let i = 0; i < 20; i++) {
       const [from, to] = i % 2 === 0 ? [y, x] : [x, y]
       expect(await sendGift(s.db, from.id, { receive_id: to.id, giftID: lamp.id })).toMatchObject({ ok: true, paid: false })
@@ -117,7 +117,7 @@ describe('red envelopes carry their kinds', () => {
   it.each([
     ['taken', 'taker'],
     ['refunded', 'sender'],
-  ] as const)('an envelope of mixed coins, %s, hands its granted and bought parts to the %s', async (how) => {
+  ] as const)('an envelope of mixed coins, %s, hands its granted and bought parts to the %s', async (how, _to) => {
     const [from, to, fan] = [await holder(70, 30), await holder(), await holder()]
     const made = await addEnvelope(from, to, 50)
     expect(made.ok).toBe(true)
