@@ -113,6 +113,7 @@ describe('red envelopes and gifts between two phones', () => {
     await see(testId(a.page, 'podium').first()).contains(b.nickname)
     await screenshot(a.page, 'rankings')
     await testId(a.page, 'rank-tab').filter({ hasText: '本月土豪榜' }).click()
-    await see(testId(a.page, 'podium').first()).contains(`${a.nickname}财富 10`)
+    // The 20-coin envelope and the 10-coin gift.
+    await see(testId(a.page, 'podium').first()).contains(`${a.nickname}财富 30`)
   })
 })

@@ -30,6 +30,14 @@ async function openLobby(p: Phone): Promise<void> {
   await onTop(p.page, 'pages/pkIndex/pkIndex')
 }
 
+/** The user's coins become `coins` bought ones: only gifts paid with bought coins count in PK. */
+async function holdBought(userId: number, coins: number): Promise<void> {
+  const db = suite.server.db
+  const { currency } = await db.selectFrom('users').select('currency').where('id', '=', userId).executeTakeFirstOrThrow()
+  if (currency > 0) await inLedgerTransaction(db, (trx) => moveCoins(trx, { userId, delta: -currency, reason: 'test_spend' }))
+  await inLedgerTransaction(db, (trx) => moveCoins(trx, { userId, delta: coins, granted: 0, reason: 'test_purchase' }))
+}
+
 describe('weekly PK between two phones', () => {
   it('A challenges B from the lobby, B accepts in the interaction messages, both see the pairing under way', async () => {
     const a = await newUser('挑战者阿杰', '男', '篮球')
@@ -38,7 +46,7 @@ describe('weekly PK between two phones', () => {
     setClock({ by: startOfWeek().getTime() + 10 * 3_600_000 - Date.now() })
     // A gift B received makes B one of the users who may be challenged.
     const db = suite.server.db
-    await inLedgerTransaction(db, (trx) => moveCoins(trx, { userId: a.id, delta: 10, reason: 'test_grant' }))
+    await holdBought(a.id, 10)
     const rose = await db.selectFrom('gifts').select('id').where('name', '=', '玫瑰花').executeTakeFirstOrThrow()
     expect(await sendGift(db, a.id, { receive_id: b.id, giftID: rose.id })).toMatchObject({ ok: true })
     for (const p of [a, b]) {
@@ -87,7 +95,7 @@ describe('weekly PK between two phones', () => {
     await screenshot(b.page, 'pk-lobby-running')
 
     // A gift for B during the PK; at Monday 00:00 it settles, and A reads the result and its detail.
-    await inLedgerTransaction(db, (trx) => moveCoins(trx, { userId: a.id, delta: 10, reason: 'test_grant' }))
+    await holdBought(a.id, 10)
     expect(await sendGift(db, a.id, { receive_id: b.id, giftID: rose.id })).toMatchObject({ ok: true })
     setClock({ by: weekEnd().getTime() + 30_000 - now().getTime() })
     expect(await settleDue(db)).toEqual({ settled: 1, expired: 0 })

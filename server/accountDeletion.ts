@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Db } from './db'
 import type { Database } from './db/schema'
-import { inLedgerTransaction, moveAsset, moveCoins } from './ledger'
+import { inLedgerTransaction, lockUser, moveAsset, moveCoins } from './ledger'
 import { refundToSenders } from './gifts/envelopes'
 import { returnWaitingPayouts } from './wallet'
 
@@ -29,6 +29,8 @@ const shared: TableHandling = { kind: 'shared' }
  * forfeited, each by a ledger row, so the books still add up once the rows lose the identity.
  */
 async function forfeitCoins(trx: Trx, userId: number): Promise<void> {
+  // Locked first: a credit landing meanwhile must not stay behind on a deleted account.
+  await lockUser(trx, userId)
   const u = await trx.selectFrom('users').select('currency').where('id', '=', userId).executeTakeFirst()
   if (u && u.currency > 0) await moveCoins(trx, { userId, delta: -u.currency, reason: 'account_deleted' })
 }
@@ -75,6 +77,8 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   ledger: { kind: 'anonymize', columns: ['user_id', 'peer_id'] },
   // Orders are the shop's books: they stay, without the buyer.
   pay_orders: { kind: 'anonymize', columns: ['user_id'] },
+  // A payment owed back stays owed: the operator still pays it back by its trade number.
+  owed_payments: { kind: 'anonymize', columns: ['user_id'] },
   vouchers: del('user_id'),
   identities: del('user_id'),
   sessions: del('user_id'),

@@ -3,8 +3,9 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Db } from './db'
 import type { Database, OrderKind, PayProvider } from './db/schema'
 import { dayKey, localDateTime, now, nowIso } from './clock'
-import { moveCoins } from './ledger'
+import { lockUser, moveCoins, transact } from './ledger'
 import { extendVip } from './vip'
+import { sendSystemMessage } from './admin/messages'
 import { alipayOrderString, amountText, signContent, toYuan, type CoinPackage, type VipPlan, type Voucher, type WxOrderInfo } from '../src/protocol/pay'
 
 type Trx = Transaction<Database> | Kysely<Database>
@@ -106,16 +107,19 @@ function orderInfo(key: string, provider: PayProvider, orderNo: string, subject:
 
 /**
  * Prices an order from the item id alone and stores it. A VIP order takes the user's voucher off
- * the price; an earlier unpaid order holding the same voucher is closed, so one voucher lowers at
- * most one paid order.
+ * the price; an earlier unpaid order holding the same voucher is closed (a payment for it that
+ * still arrives is handled by `creditOrder`). A user's orders are made one at a time, so each sees
+ * the orders made before it.
  */
 export async function createOrder(db: Db, key: string, userId: number, kind: OrderKind, itemId: number, provider: PayProvider): Promise<OrderAnswer> {
   const orderNo = newOrderNo()
-  const made = await db.transaction().execute(async (trx) => {
+  const made = await transact(db, async (trx) => {
+    if (!(await lockUser(trx, userId))) return { ok: false as const, msg: '登录已失效，请重新登录' }
     let subject: string
     let cents: number
     let vipDays = 0
     let coins: number
+    let grantedCoins: number
     let voucherId: number | null = null
     if (kind === 'vip') {
       const plan = await trx.selectFrom('vip_plans').selectAll().where('id', '=', itemId).where('active', '=', 1).executeTakeFirst()
@@ -125,6 +129,7 @@ export async function createOrder(db: Db, key: string, userId: number, kind: Ord
       cents = Math.max(0, plan.price_cents - (voucher?.amount_cents ?? 0))
       vipDays = plan.days
       coins = plan.give_currency
+      grantedCoins = plan.give_currency
       if (voucher) {
         voucherId = voucher.id
         await trx.updateTable('pay_orders').set({ state: 'closed' }).where('voucher_id', '=', voucher.id).where('state', '=', 'created').execute()
@@ -135,10 +140,11 @@ export async function createOrder(db: Db, key: string, userId: number, kind: Ord
       subject = `${pack.count + pack.add_count}漂流币`
       cents = pack.price_cents
       coins = pack.count + pack.add_count
+      grantedCoins = pack.add_count
     }
     await trx
       .insertInto('pay_orders')
-      .values({ order_no: orderNo, user_id: userId, kind, item_id: itemId, provider, subject, amount_cents: cents, voucher_id: voucherId, vip_days: vipDays, coins, state: 'created', trade_no: null, created_at: nowIso(), paid_at: null })
+      .values({ order_no: orderNo, user_id: userId, kind, item_id: itemId, provider, subject, amount_cents: cents, voucher_id: voucherId, vip_days: vipDays, coins, granted_coins: grantedCoins, state: 'created', trade_no: null, created_at: nowIso(), paid_at: null })
       .execute()
     return { ok: true as const, subject, cents }
   })
@@ -155,35 +161,50 @@ export interface PaidNotice {
   tradeNo: string
 }
 
-export type CreditOutcome = 'credited' | 'repeat' | 'unknown' | 'amount' | 'closed'
+/** 'owed': the payment was recorded as owed back to the payer, the order not credited. */
+export type CreditOutcome = 'credited' | 'repeat' | 'unknown' | 'amount' | 'owed'
+
+export const OWED_NOTICE = '您的一笔支付因所用代金券已被其他订单使用而未能到账，我们将原路退款，请留意。'
 
 /**
- * Credits a paid order exactly once, in one transaction: the order moves from 'created' to 'paid'
- * (a conditional update, so a replayed or concurrent notice finds it paid and credits nothing),
- * the membership is extended, the voucher spent, the coins moved under the order's once-key.
+ * Credits a paid order exactly once, in one transaction: the order moves to 'paid' (a conditional
+ * update, so a replayed or concurrent notice finds it paid and credits nothing), the voucher is spent,
+ * the membership extended, the coins moved under the order's once-key (the bought ones as bought).
+ * A closed order that was paid all the same is credited like any other while its voucher is unspent;
+ * when another paid order spent the voucher, the payment is recorded as owed back, once, and the user
+ * told: one voucher never lowers two credited orders.
  */
 export async function creditOrder(db: Db, n: PaidNotice): Promise<CreditOutcome> {
-  return db.transaction().execute(async (trx) => {
+  const outcome = await transact(db, async (trx): Promise<CreditOutcome> => {
     const order = await trx.selectFrom('pay_orders').selectAll().where('order_no', '=', n.orderNo).executeTakeFirst()
     if (!order || order.provider !== n.provider || order.user_id === null) return 'unknown'
     if (n.cents !== order.amount_cents) return 'amount'
     if (order.state === 'paid') return 'repeat'
-    if (order.state === 'closed') return 'closed'
-    const moved = await trx
+    const claimed = await trx
       .updateTable('pay_orders')
       .set({ state: 'paid', trade_no: n.tradeNo, paid_at: nowIso() })
       .where('id', '=', order.id)
-      .where('state', '=', 'created')
+      .where('state', 'in', ['created', 'closed'])
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) return 'repeat'
-    if (order.vip_days > 0) await extendVip(trx, order.user_id, order.vip_days)
+    if (Number(claimed.numUpdatedRows) !== 1) return 'repeat'
     if (order.voucher_id !== null) {
-      await trx.updateTable('vouchers').set({ spent_order: order.order_no }).where('id', '=', order.voucher_id).where('spent_order', 'is', null).execute()
+      const spent = await trx.updateTable('vouchers').set({ spent_order: order.order_no }).where('id', '=', order.voucher_id).where('spent_order', 'is', null).executeTakeFirst()
+      if (Number(spent.numUpdatedRows) !== 1) {
+        await trx.updateTable('pay_orders').set({ state: 'closed', trade_no: null, paid_at: null }).where('id', '=', order.id).execute()
+        const owed = await trx
+          .insertInto('owed_payments')
+          .values({ order_no: order.order_no, user_id: order.user_id, provider: n.provider, trade_no: n.tradeNo, amount_cents: order.amount_cents, created_at: nowIso() })
+          .onConflict((oc) => oc.column('order_no').doNothing())
+          .executeTakeFirst()
+        return Number(owed.numInsertedOrUpdatedRows ?? 0) === 1 ? 'owed' : 'repeat'
+      }
     }
+    if (order.vip_days > 0) await extendVip(trx, order.user_id, order.vip_days)
     if (order.coins > 0) {
       await moveCoins(trx, {
         userId: order.user_id,
         delta: order.coins,
+        granted: order.granted_coins,
         reason: order.kind === 'vip' ? 'vip_order' : 'coin_order',
         ref: order.order_no,
         onceKey: `pay:${order.order_no}`,
@@ -191,4 +212,25 @@ export async function creditOrder(db: Db, n: PaidNotice): Promise<CreditOutcome>
     }
     return 'credited'
   })
+  if (outcome === 'owed') {
+    const owner = await db.selectFrom('pay_orders').select('user_id').where('order_no', '=', n.orderNo).executeTakeFirst()
+    if (owner && owner.user_id !== null) await sendSystemMessage(db, owner.user_id, OWED_NOTICE)
+  }
+  return outcome
+}
+
+export interface OwedPayment {
+  id: number
+  orderNo: string
+  userId: number | null
+  provider: PayProvider
+  tradeNo: string
+  cents: number
+  at: string
+}
+
+/** Payments owed back, the oldest first. */
+export async function owedPayments(db: Db): Promise<OwedPayment[]> {
+  const rows = await db.selectFrom('owed_payments').selectAll().orderBy('id').execute()
+  return rows.map((r) => ({ id: r.id, orderNo: r.order_no, userId: r.user_id, provider: r.provider, tradeNo: r.trade_no, cents: r.amount_cents, at: r.created_at }))
 }

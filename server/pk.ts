@@ -6,12 +6,14 @@
  *   while the pair has no waiting or running PK. It belongs to its week: it ends at the next Monday 00:00.
  * - Only the invited user answers, once, while it waits and its week has not ended.
  * - A running PK scores, for each side, the coin value of the gifts it receives from the acceptance up to
- *   that Monday 00:00 (Sunday 24:00).
+ *   that Monday 00:00 (Sunday 24:00). Only money counts: of each gift bought for the side, the part paid
+ *   with bought coins; a gift from stock, or the part granted coins paid, counts nothing (qualification
+ *   and strength count alike).
  * - At that Monday 00:00 it settles: the higher score wins; equal scores are a draw and move nothing.
  *   The winner takes from the loser the mode's number of gifts (mode 1 none; 4 five, 5 ten, 6 fifteen),
- *   picked at random among the gifts the loser received during the PK (all of them when fewer). What moves
+ *   picked at random among the counted gifts the loser received during the PK (all of them when fewer). What moves
  *   is the earnings those gifts brought the loser (asset 'cent'), from the loser to the winner, through
- *   the ledger in the settlement's one transaction; `win_price` records the taken gifts' coin value.
+ *   the ledger in the settlement's one transaction; `win_price` records the taken gifts' counted value.
  * - Earnings of gifts received during a running PK cannot be withdrawn until it settles (`withdrawableCents`).
  * - A challenge still waiting at that Monday 00:00 expires; both sides get a notice.
  *
@@ -24,6 +26,7 @@ import type { Db } from './db'
 import { localDateTime, localMidnight, localParts, now, nowIso, startOfWeek } from './clock'
 import { balanceOf, inLedgerTransaction, moveAsset } from './ledger'
 import { addSysMsg } from './api/appSysMsg'
+import { boughtPaid } from './gifts/lists'
 import { DELETED_USER_NAME } from './users'
 import type { PkCandidate, PkDetail, PkGiftLine, PkMode, PkPairing, PkResult, PkWinState } from '../src/protocol/rest'
 
@@ -68,19 +71,20 @@ export const challengeOpen = (at: Date = now()): boolean => [1, 2, 3].includes(l
 
 const giftOfRow = sql<string>`'gift:' || g.id`
 
-/** Gift value (coins) and count each user received in [since, until). */
+/** Counted gift value (coins paid with bought coins) and the number of counted gifts each user received in [since, until). */
 export async function giftValues(db: Db, userIds: number[], since: string, until?: string): Promise<Map<number, { value: number; count: number }>> {
   const out = new Map<number, { value: number; count: number }>()
   if (!userIds.length) return out
   let q = db
-    .selectFrom('ledger as l')
-    .innerJoin('gifts as g', (j) => j.on(giftOfRow, '=', sql.ref('l.asset')))
-    .select((eb) => ['l.user_id', eb.fn.sum<number>(eb('g.price', '*', eb.ref('l.amount'))).as('value'), eb.fn.sum<number>('l.amount').as('count')])
-    .where('l.reason', '=', 'gift_receive')
-    .where('l.user_id', 'in', [...new Set(userIds)])
-    .where('l.created_at', '>=', since)
-  if (until) q = q.where('l.created_at', '<', until)
-  for (const r of await q.groupBy('l.user_id').execute()) if (r.user_id !== null) out.set(r.user_id, { value: Number(r.value), count: Number(r.count) })
+    .selectFrom('ledger as b')
+    .select((eb) => ['b.peer_id', eb.fn.sum<number>(boughtPaid).as('value'), eb.fn.countAll<number>().as('count')])
+    .where('b.reason', '=', 'gift_buy')
+    .where('b.asset', '=', 'coin')
+    .where(boughtPaid, '>', 0)
+    .where('b.peer_id', 'in', [...new Set(userIds)])
+    .where('b.created_at', '>=', since)
+  if (until) q = q.where('b.created_at', '<', until)
+  for (const r of await q.groupBy('b.peer_id').execute()) if (r.peer_id !== null) out.set(r.peer_id, { value: Number(r.value), count: Number(r.count) })
   return out
 }
 
@@ -92,17 +96,17 @@ export async function strengths(db: Db, userIds: number[]): Promise<Map<number, 
   return new Map(userIds.map((id) => [id, values.get(id)?.value ?? 0]))
 }
 
-/** The users who may be challenged: the top 100 by gift value received over the last 30 days. */
+/** The users who may be challenged: the top 100 by counted gift value received over the last 30 days. */
 export async function candidates(db: Db): Promise<PkCandidate[]> {
   const rows = await db
-    .selectFrom('ledger as l')
-    .innerJoin('gifts as g', (j) => j.on(giftOfRow, '=', sql.ref('l.asset')))
-    .innerJoin('users as u', 'u.id', 'l.user_id')
-    .select((eb) => ['u.id', 'u.name', 'u.head_img', eb.fn.sum<number>(eb('g.price', '*', eb.ref('l.amount'))).as('value'), eb.fn.sum<number>('l.amount').as('count')])
-    .where('l.reason', '=', 'gift_receive')
-    .where('l.created_at', '>=', qualifySince())
+    .selectFrom('ledger as b')
+    .innerJoin('users as u', 'u.id', 'b.peer_id')
+    .select((eb) => ['u.id', 'u.name', 'u.head_img', eb.fn.sum<number>(boughtPaid).as('value'), eb.fn.countAll<number>().as('count')])
+    .where('b.reason', '=', 'gift_buy')
+    .where('b.asset', '=', 'coin')
+    .where(boughtPaid, '>', 0)
+    .where('b.created_at', '>=', qualifySince())
     .groupBy(['u.id', 'u.name', 'u.head_img'])
-    .having((eb) => eb.fn.sum('l.amount'), '>', 0)
     .orderBy('value', 'desc')
     .orderBy('u.id')
     .limit(QUALIFY_TOP)
@@ -210,25 +214,23 @@ interface Unit {
   cents: number
 }
 
-/** Every gift the user received in [since, until), one unit each, with the earnings it brought. */
+/** Every counted gift the user received in [since, until), one unit each, with its counted value and the earnings it brought. */
 async function receivedUnits(db: Db, userId: number, since: string, until: string): Promise<Unit[]> {
   const rows = await db
-    .selectFrom('ledger as l')
+    .selectFrom('ledger as b')
+    .innerJoin('ledger as l', (j) => j.onRef('l.ref', '=', 'b.ref').on('l.reason', '=', 'gift_receive').onRef('l.user_id', '=', 'b.peer_id'))
     .innerJoin('gifts as g', (j) => j.on(giftOfRow, '=', sql.ref('l.asset')))
-    .leftJoin('ledger as e', (j) => j.onRef('e.ref', '=', 'l.ref').on('e.reason', '=', 'gift_earning').onRef('e.user_id', '=', 'l.user_id'))
-    .select(['l.id', 'l.amount', 'g.id as gift_id', 'g.name', 'g.price', 'e.amount as earned'])
-    .where('l.reason', '=', 'gift_receive')
-    .where('l.user_id', '=', userId)
-    .where('l.created_at', '>=', since)
-    .where('l.created_at', '<', until)
-    .orderBy('l.id')
+    .leftJoin('ledger as e', (j) => j.onRef('e.ref', '=', 'b.ref').on('e.reason', '=', 'gift_earning').onRef('e.user_id', '=', 'b.peer_id'))
+    .select(['b.id', 'g.id as gift_id', 'g.name', boughtPaid.as('paid'), 'e.amount as earned'])
+    .where('b.reason', '=', 'gift_buy')
+    .where('b.asset', '=', 'coin')
+    .where(boughtPaid, '>', 0)
+    .where('b.peer_id', '=', userId)
+    .where('b.created_at', '>=', since)
+    .where('b.created_at', '<', until)
+    .orderBy('b.id')
     .execute()
-  const units: Unit[] = []
-  for (const r of rows) {
-    const per = r.amount > 0 ? Math.floor((r.earned ?? 0) / r.amount) : 0
-    for (let i = 0; i < r.amount; i++) units.push({ giftId: r.gift_id, name: r.name, price: r.price, cents: per })
-  }
-  return units
+  return rows.map((r) => ({ giftId: r.gift_id, name: r.name, price: Number(r.paid), cents: r.earned ?? 0 }))
 }
 
 /** `n` of the units, picked uniformly at random (all of them when fewer). */
@@ -391,9 +393,11 @@ export async function myResults(db: Db, userId: number): Promise<PkResult[]> {
   }))
 }
 
+/** The counted gifts the user received in [since, until), a line per gift. */
 async function giftLines(db: Db, userId: number, since: string, until: string): Promise<PkGiftLine[]> {
   const rows = await db
     .selectFrom('ledger as l')
+    .innerJoin('ledger as b', (j) => j.onRef('b.ref', '=', 'l.ref').on('b.reason', '=', 'gift_buy').on(boughtPaid, '>', 0))
     .innerJoin('gifts as g', (j) => j.on(giftOfRow, '=', sql.ref('l.asset')))
     .select((eb) => ['g.picture', 'g.name', eb.fn.sum<number>('l.amount').as('count')])
     .where('l.reason', '=', 'gift_receive')

@@ -3,7 +3,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Db } from './db'
 import type { Database } from './db/schema'
 import { localDateTime, localMidnight, localParts, nowIso, nowMs } from './clock'
-import { inLedgerTransaction, LedgerRefusal, moveAsset } from './ledger'
+import { inLedgerTransaction, LedgerRefusal, lockUser, moveAsset, transact } from './ledger'
 import { PK_RUNNING } from './pk'
 import { PAYOUT_STATE, type EarningRecord, type PayoutRecord } from '../src/protocol/wallet'
 
@@ -111,13 +111,16 @@ class Refused extends Error {}
 /**
  * One withdrawal: the Guid is taken, the payout row written and the earnings debited in one
  * transaction, so a Guid sent any number of times at once makes one payout, and the debit's
- * conditional update keeps the balance from going below 0.
+ * conditional update keeps the balance from going below 0. A user's withdrawals run one at a time
+ * (the user's row is locked first), so withdrawals with several Guids at once each read what the
+ * ones before them left withdrawable.
  */
 export async function requestPayout(db: Db, userId: number, order: PayoutOrder): Promise<PayoutResult> {
   const cents = centsOfYuan(order.sumPrice)
   if (cents === null) return { ok: false, msg: WALLET_MSG.badAmount }
   try {
     const done = await inLedgerTransaction(db, async (trx) => {
+      if (!(await lockUser(trx, userId))) throw new Refused(WALLET_MSG.noGuid)
       const issued = await trx.selectFrom('payout_guids').selectAll().where('guid', '=', order.guid).where('user_id', '=', userId).executeTakeFirst()
       if (!issued) throw new Refused(WALLET_MSG.noGuid)
       if (issued.used_at !== null) throw new Refused(WALLET_MSG.usedGuid)
@@ -203,12 +206,13 @@ export function payeeCodeError(raw: string): string | null {
   return WALLET_MSG.badCode
 }
 
-/** Registers a payee account; null when saved, else the refusal text. */
+/** Registers a payee account; null when saved, else the refusal text. A user's additions run one at a time, so the limit holds. */
 export async function addPayee(db: Db, userId: number, raw: string): Promise<string | null> {
   const bad = payeeCodeError(raw)
   if (bad) return bad
   const code = raw.trim()
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
+    if (!(await lockUser(trx, userId))) return WALLET_MSG.noPayee
     const held = await trx.selectFrom('payee_accounts').select('code').where('user_id', '=', userId).execute()
     if (held.some((h) => h.code === code)) return WALLET_MSG.sameCode
     if (held.length >= MAX_PAYEE_ACCOUNTS) return WALLET_MSG.tooMany

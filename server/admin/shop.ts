@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { inLedgerTransaction, moveCoins } from '../ledger'
-import { grantVoucher } from '../pay'
+import { grantVoucher, owedPayments } from '../pay'
 import { findUser } from '../users'
 import { amountCents, yuanText } from '../../src/protocol/pay'
 import { idArg, UsageError, type AdminCommand } from './command'
@@ -102,6 +102,16 @@ export const shopCommands: AdminCommand[] = [
       if (result === 'short') throw new UsageError(`user ${u.id} holds only ${u.currency} coins`)
       const after = await findUser(db, u.id)
       out(`user ${u.id} (${u.name}) now holds ${after?.currency ?? 0} coins`)
+    },
+  },
+  {
+    name: 'owed',
+    args: '',
+    summary: 'payments received for orders that could not be credited, to be paid back',
+    async run({ db, out }) {
+      const owed = await owedPayments(db)
+      if (!owed.length) out('no payment is owed back')
+      for (const o of owed) out(`${o.id}\t${o.at}\t${o.orderNo}\tuser ${o.userId ?? '(deleted)'}\t${o.provider} ${o.tradeNo}\t￥${yuanText(o.cents)}`)
     },
   },
   {

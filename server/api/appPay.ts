@@ -19,10 +19,9 @@ function orderRoute(kind: OrderKind, provider: PayProvider): Route {
   })
 }
 
-const outcomeMsg: Record<Exclude<CreditOutcome, 'credited' | 'repeat'>, string> = {
+const outcomeMsg: Record<Exclude<CreditOutcome, 'credited' | 'repeat' | 'owed'>, string> = {
   unknown: '订单不存在',
   amount: '金额不符',
-  closed: '订单已关闭',
 }
 
 async function answerNotice({ db, relay }: Pick<Deps, 'db' | 'relay'>, notice: PaidNotice) {
@@ -32,7 +31,8 @@ async function answerNotice({ db, relay }: Pick<Deps, 'db' | 'relay'>, notice: P
     // Messages held back from the user as a non-member go out again, now with their content.
     if (order?.kind === 'vip' && order.user_id !== null) await relay.refreshVip(order.user_id)
   }
-  if (outcome === 'credited' || outcome === 'repeat') return ok(null, 'success')
+  // A payment owed back is recorded: the service need not tell it again.
+  if (outcome === 'credited' || outcome === 'repeat' || outcome === 'owed') return ok(null, 'success')
   console.warn(`pay notice refused (${notice.provider}): ${outcome}, order ${notice.orderNo}`)
   return fail(outcomeMsg[outcome])
 }

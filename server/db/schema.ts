@@ -9,7 +9,10 @@ export interface UserTable {
   age: Generated<number>
   is_vip: Generated<number>
   expire_time: Generated<string>
+  /** Coins held, both kinds. */
   currency: Generated<number>
+  /** Of `currency`, the coins the system gave (sign-in, tasks, bonuses, operator); never withdrawable in any form. */
+  granted_currency: Generated<number>
   cid: Generated<string>
   province: Generated<string>
   city: Generated<string>
@@ -263,6 +266,8 @@ export interface LedgerTable {
   asset: string
   /** Signed: credits above 0, debits below. */
   amount: number
+  /** Of a coin row's amount, the granted coins (same sign); the rest were bought. */
+  granted: Generated<number>
   reason: string
   /** The other party of a transfer, if any. */
   peer_id: number | null
@@ -438,6 +443,10 @@ export interface RedEnvelopeTable {
   blessing: string
   state: Generated<number>
   msg_id: number | null
+  /** Of `amount`, the granted coins it was made of; the taker (or the sender on refund) gets them as such. */
+  granted: Generated<number>
+  /** The phone's id of the attempt that made it; one envelope per sender and id. */
+  client_id: Generated<string | null>
   created_at: string
   expires_at: string
   settled_at: string | null
@@ -497,6 +506,8 @@ export interface PayOrderTable {
   voucher_id: number | null
   vip_days: Generated<number>
   coins: Generated<number>
+  /** Of `coins`, those given on top (a package's AddCount, a plan's GiveCurrency); the rest are bought. */
+  granted_coins: Generated<number>
   state: OrderState
   /** The payment service's own number, from its notice. */
   trade_no: string | null
@@ -533,6 +544,17 @@ export interface PayoutTable {
   reason: Generated<string>
   created_at: string
   done_at: string | null
+}
+
+/** A payment received for an order that could not be credited (its voucher went to another order); owed back to the payer. */
+export interface OwedPaymentTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number | null
+  provider: PayProvider
+  trade_no: string
+  amount_cents: number
+  created_at: string
 }
 
 export interface Database {
@@ -587,4 +609,5 @@ export interface Database {
   payee_accounts: PayeeAccountTable
   payout_guids: PayoutGuidTable
   payouts: PayoutTable
+  owed_payments: OwedPaymentTable
 }

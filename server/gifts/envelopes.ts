@@ -5,7 +5,7 @@ import type { Relay } from '../chat/relay'
 import { storeMessage, type Conn } from '../chat/store'
 import { isSafeUrl } from '../chat/kinds'
 import { localDateTime, nowIso, nowMs } from '../clock'
-import { inLedgerTransaction, moveCoins } from '../ledger'
+import { inLedgerTransaction, moveCoinKinds, moveCoins } from '../ledger'
 import { avatarUrl } from '../db/seed'
 import { openRelation, party } from './relation'
 import type { EnvelopeRecord } from '../../src/protocol/rest'
@@ -61,6 +61,7 @@ interface EnvelopeRow {
   from_user_id: number | null
   to_user_id: number | null
   amount: number
+  granted: number
   blessing: string
   state: number
   expires_at: string
@@ -73,14 +74,21 @@ async function recordOf(db: Conn, e: EnvelopeRow): Promise<EnvelopeRecord> {
   return { ID: e.id, FromUserName: from?.name ?? '', FromUserHead: headOf(from), Text: e.blessing, BValue: e.amount, StateText: stateText[e.state] ?? '' }
 }
 
-const findEnvelope = (db: Conn, id: number) =>
-  db.selectFrom('red_envelopes').select(['id', 'from_user_id', 'to_user_id', 'amount', 'blessing', 'state', 'expires_at']).where('id', '=', id).executeTakeFirst()
+const envelopeColumns = ['id', 'from_user_id', 'to_user_id', 'amount', 'granted', 'blessing', 'state', 'expires_at'] as const
+
+const findEnvelope = (db: Conn, id: number) => db.selectFrom('red_envelopes').select(envelopeColumns).where('id', '=', id).executeTakeFirst()
+
+/** The sender's envelope made under the phone's id of an attempt. */
+const envelopeOfAttempt = async (db: Conn, from: number, clientId: string): Promise<number | undefined> =>
+  (await db.selectFrom('red_envelopes').select('id').where('from_user_id', '=', from).where('client_id', '=', clientId).executeTakeFirst())?.id
 
 export type Outcome<T> = { ok: true; data: T; data2?: number } | { ok: false; msg: string; data?: string }
 
 /**
  * Debits the sender and stores the "luck" message for the receiver in one transaction, so coins are
- * never taken for an envelope nobody receives; the message goes out live once committed.
+ * never taken for an envelope nobody receives; the message goes out live once committed. The
+ * envelope keeps how many granted coins it took, to pass them on as such. An attempt the phone sends
+ * again under the same `clientId` (also two at once) answers the envelope it made and moves nothing.
  */
 export async function createEnvelope(db: Db, relay: Relay, from: number, to: number, amount: number, blessing: string, clientId?: string): Promise<Outcome<EnvelopeRecord>> {
   if (to === from) return { ok: false, msg: MSG.self }
@@ -88,12 +96,23 @@ export async function createEnvelope(db: Db, relay: Relay, from: number, to: num
   if (!sender || !(await party(db, to))) return { ok: false, msg: MSG.noUser }
   const text = blessing || DEFAULT_BLESSING
   const done = await inLedgerTransaction(db, async (trx) => {
-    const { id } = await trx
+    const made = clientId === undefined ? undefined : await envelopeOfAttempt(trx, from, clientId)
+    if (made !== undefined) return { id: made, msg_id: null }
+    const row = await trx
       .insertInto('red_envelopes')
-      .values({ from_user_id: from, to_user_id: to, amount, blessing: text, msg_id: null, created_at: nowIso(), expires_at: new Date(nowMs() + ENVELOPE_TTL_MS).toISOString(), settled_at: null })
+      .values({ from_user_id: from, to_user_id: to, amount, blessing: text, msg_id: null, client_id: clientId ?? null, created_at: nowIso(), expires_at: new Date(nowMs() + ENVELOPE_TTL_MS).toISOString(), settled_at: null })
+      // The same attempt at the same time: the database lets one in, the other waits and finds it.
+      .onConflict((oc) => oc.columns(['from_user_id', 'client_id']).where('client_id', 'is not', null).doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow()
-    await moveCoins(trx, { userId: from, delta: -amount, reason: 'red_envelope', peerId: to, ref: `red:${id}`, onceKey: `red:${id}:send` })
+      .executeTakeFirst()
+    if (!row) {
+      const first = await envelopeOfAttempt(trx, from, clientId ?? '')
+      if (first === undefined) throw new Error('red envelope: attempt neither made nor found')
+      return { id: first, msg_id: null }
+    }
+    const { id } = row
+    const granted = await moveCoinKinds(trx, { userId: from, delta: -amount, reason: 'red_envelope', peerId: to, ref: `red:${id}`, onceKey: `red:${id}:send` })
+    if (granted === 'repeat') throw new Error('red envelope debited twice')
     await openRelation(trx, from, to)
     const { msg_id } = await storeMessage(trx, {
       send_id: from,
@@ -105,12 +124,12 @@ export async function createEnvelope(db: Db, relay: Relay, from: number, to: num
       from_user_head: headOf(sender),
       time: localDateTime(),
     }, { clientId })
-    await trx.updateTable('red_envelopes').set({ msg_id }).where('id', '=', id).execute()
+    await trx.updateTable('red_envelopes').set({ msg_id, granted }).where('id', '=', id).execute()
     return { id, msg_id }
   })
   if (done === 'short') return { ok: false, msg: MSG.short, data: 'nocurrency' }
   if (done === 'repeat') throw new Error('red envelope debited twice')
-  await relay.deliver([done.msg_id])
+  if (done.msg_id !== null) await relay.deliver([done.msg_id])
   const row = await findEnvelope(db, done.id)
   return { ok: true, data: await recordOf(db, row!) }
 }
@@ -144,7 +163,7 @@ export async function takeEnvelope(db: Db, relay: Relay, userId: number, id: num
       .executeTakeFirst()
     if (Number(won.numUpdatedRows) !== 1) return null
     const sender = e.from_user_id
-    await moveCoins(trx, { userId, delta: e.amount, reason: 'red_envelope_take', peerId: sender, ref: `red:${id}`, onceKey: `red:${id}:take` })
+    await moveCoins(trx, { userId, delta: e.amount, granted: e.granted, reason: 'red_envelope_take', peerId: sender, ref: `red:${id}`, onceKey: `red:${id}:take` })
     if (sender === null) return []
     const [me, them] = [await party(trx, userId), await party(trx, sender)]
     const toSender = await storeMessage(trx, { send_id: userId, receive_id: sender, message_type: 'getred', rid: 1, message: `${me?.name ?? ''}领取了你的红包` })
@@ -163,7 +182,7 @@ async function refund(db: Db, relay: Relay, e: EnvelopeRow): Promise<boolean> {
   const notice = await inLedgerTransaction(db, async (trx) => {
     const done = await trx.updateTable('red_envelopes').set({ state: REFUNDED, settled_at: nowIso() }).where('id', '=', e.id).where('state', '=', WAITING).executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1 || e.from_user_id === null) return null
-    await moveCoins(trx, { userId: e.from_user_id, delta: e.amount, reason: 'red_envelope_refund', peerId: e.to_user_id, ref: `red:${e.id}`, onceKey: `red:${e.id}:refund` })
+    await moveCoins(trx, { userId: e.from_user_id, delta: e.amount, granted: e.granted, reason: 'red_envelope_refund', peerId: e.to_user_id, ref: `red:${e.id}`, onceKey: `red:${e.id}:refund` })
     const to = e.to_user_id === null ? undefined : await party(trx, e.to_user_id)
     // From the service (user 0), so it shows in the customer-service conversation.
     const { msg_id } = await storeMessage(trx, {
@@ -191,7 +210,7 @@ export async function refundExpired(db: Db, relay: Relay): Promise<number> {
   for (;;) {
     const due = await db
       .selectFrom('red_envelopes')
-      .select(['id', 'from_user_id', 'to_user_id', 'amount', 'blessing', 'state', 'expires_at'])
+      .select(envelopeColumns)
       .where('state', '=', WAITING)
       .where('expires_at', '<=', nowIso())
       .orderBy('expires_at')
@@ -207,11 +226,11 @@ export async function refundExpired(db: Db, relay: Relay): Promise<number> {
  * account goes: nobody could take them any more. The senders hear of it on their next connect.
  */
 export async function refundToSenders(trx: Transaction<Database>, userId: number): Promise<void> {
-  const waiting = await trx.selectFrom('red_envelopes').select(['id', 'from_user_id', 'amount']).where('to_user_id', '=', userId).where('state', '=', WAITING).execute()
+  const waiting = await trx.selectFrom('red_envelopes').select(['id', 'from_user_id', 'amount', 'granted']).where('to_user_id', '=', userId).where('state', '=', WAITING).execute()
   for (const e of waiting) {
     await trx.updateTable('red_envelopes').set({ state: REFUNDED, settled_at: nowIso() }).where('id', '=', e.id).execute()
     if (e.from_user_id === null) continue
-    await moveCoins(trx, { userId: e.from_user_id, delta: e.amount, reason: 'red_envelope_refund', ref: `red:${e.id}`, onceKey: `red:${e.id}:refund` })
+    await moveCoins(trx, { userId: e.from_user_id, delta: e.amount, granted: e.granted, reason: 'red_envelope_refund', ref: `red:${e.id}`, onceKey: `red:${e.id}:refund` })
     await storeMessage(trx, { send_id: 0, receive_id: e.from_user_id, message_type: 'text', message: `对方已注销账号，你的${e.amount}漂流币红包已退回到你的账户。`, time: localDateTime() })
   }
 }

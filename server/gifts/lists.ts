@@ -58,15 +58,22 @@ export function charmSince(): Date {
   return localMidnight(p.year, p.month, p.day - (CHARM_DAYS - 1))
 }
 
-/** "近期礼物榜": users by the coin value of the gifts they received since `charmSince()`, bought or from stock. */
+/**
+ * Of a gift's 'gift_buy' row, read as `b`, the whole price and the part paid with bought coins (its
+ * granted part is what granted coins paid). Gifts sent from stock have no such row and count nothing.
+ */
+export const pricePaid = sql<number>`(0 - b.amount)`
+export const boughtPaid = sql<number>`(b.granted - b.amount)`
+
+/** "近期礼物榜": users by the whole price of the gifts bought for them since `charmSince()`, with either kind of coin. */
 export async function charmRanking(db: Db, page: number, limit: number): Promise<RankingEntry[]> {
   const rows = await db
-    .selectFrom('ledger as l')
-    .innerJoin('gifts as g', (j) => j.on(giftOfRow, '=', sql.ref('l.asset')))
-    .innerJoin('users as u', 'u.id', 'l.user_id')
-    .select((eb) => ['u.id', 'u.name', 'u.head_img', eb.fn.sum<number>(eb('g.price', '*', eb.ref('l.amount'))).as('value'), eb.fn.sum<number>('l.amount').as('count')])
-    .where('l.reason', '=', 'gift_receive')
-    .where('l.created_at', '>=', charmSince().toISOString())
+    .selectFrom('ledger as b')
+    .innerJoin('users as u', 'u.id', 'b.peer_id')
+    .select((eb) => ['u.id', 'u.name', 'u.head_img', eb.fn.sum<number>(pricePaid).as('value'), eb.fn.countAll<number>().as('count')])
+    .where('b.reason', '=', 'gift_buy')
+    .where('b.asset', '=', 'coin')
+    .where('b.created_at', '>=', charmSince().toISOString())
     .groupBy(['u.id', 'u.name', 'u.head_img'])
     .orderBy('value', 'desc')
     .orderBy('u.id')
@@ -76,10 +83,10 @@ export async function charmRanking(db: Db, page: number, limit: number): Promise
   return rows.map((r) => ({ UserID: r.id, HeadImgUrl: r.head_img, UserName: r.name, WuLi: Number(r.value), Count: Number(r.count) }))
 }
 
-/** Coin debits that are transfers to another user, not spending: an envelope's coins reach its receiver (or come back). */
-const TRANSFERS = ['red_envelope']
+/** Coin debits that are spending: gifts bought and envelopes sent (unless one came back). An operator's deduction is none. */
+const SPENDING = ['gift_buy', 'red_envelope']
 
-/** "本月土豪榜": users by the coins they spent in the server's current calendar month. */
+/** "本月土豪榜": users by the coins, of either kind, they spent on gifts and envelopes in the server's current calendar month. */
 export async function tyrantRanking(db: Db, page: number, limit: number): Promise<RankingEntry[]> {
   const rows = await db
     .selectFrom('ledger as l')
@@ -87,8 +94,11 @@ export async function tyrantRanking(db: Db, page: number, limit: number): Promis
     .select((eb) => ['u.id', 'u.name', 'u.head_img', eb.fn.sum<number>(eb.neg(eb.ref('l.amount'))).as('spent')])
     .where('l.asset', '=', 'coin')
     .where('l.amount', '<', 0)
-    .where('l.reason', 'not in', TRANSFERS)
+    .where('l.reason', 'in', SPENDING)
     .where('l.created_at', '>=', startOfMonth().toISOString())
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('ledger as r').select('r.id').whereRef('r.ref', '=', 'l.ref').where('r.reason', '=', 'red_envelope_refund').where('r.asset', '=', 'coin'))),
+    )
     .groupBy(['u.id', 'u.name', 'u.head_img'])
     .orderBy('spent', 'desc')
     .orderBy('u.id')

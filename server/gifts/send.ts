@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Db } from '../db'
 import { storedByClientId, storeMessage, type Conn } from '../chat/store'
 import { localDateTime } from '../clock'
-import { balanceOf, giftAsset, inLedgerTransaction, moveAsset, moveCoins } from '../ledger'
+import { balanceOf, giftAsset, inLedgerTransaction, moveAsset, moveCoinKinds } from '../ledger'
 import { centsOf, findGift, type Gift } from './catalogue'
 import { openRelation, party } from './relation'
 
@@ -27,12 +27,15 @@ export type GiftOutcome = { ok: true; msgId: number; balance: number; paid: bool
  * stock goes first, otherwise its price is charged (never below 0); the receiver's stock grows by one
  * and the "songGift" message, named and drawn from the catalogue, is stored for the receiver.
  *
- * Earnings. A gift bought with coins earns its receiver centsOf(price) (200 coins = 1 yuan) as one
- * ledger row: asset 'cent', reason 'gift_earning', user_id the receiver, peer_id the sender,
- * ref 'gift-send:<key>' (the same ref as the sender's coin row and the receiver's 'gift:<id>' row
- * of this send, whose asset names the gift), once_key 'earn:<key>', created_at the time received.
- * Withdrawable earnings are the sum of those rows older than 24 hours. Stock (received earlier, or
- * granted by the operator) earns nothing when passed on: only a purchase earns, and only once.
+ * What a gift counts. A gift bought with coins is one 'gift_buy' coin row of the sender (peer_id the
+ * receiver, amount minus the price, `granted` minus the granted coins it took); its whole price counts
+ * in the receiver's charm, and the part paid with bought coins ("paid", see `purchases`) counts in PK
+ * strength and scores and earns the receiver centsOf(paid) (200 coins = 1 yuan) as one ledger row:
+ * asset 'cent', reason 'gift_earning', user_id the receiver, peer_id the sender, ref 'gift-send:<key>'
+ * (the same ref as the sender's coin row and the receiver's 'gift:<id>' row of this send, whose asset
+ * names the gift), once_key 'earn:<key>', created_at the time received. Withdrawable earnings are the
+ * sum of those rows older than 24 hours. A send from stock (received earlier, or granted by the
+ * operator) counts nothing anywhere: the receiver gets the card and the gift in stock, no more.
  */
 export async function sendGift(db: Db, from: number, order: GiftOrder, clientId: string | null = null): Promise<GiftOutcome> {
   const to = order.receive_id
@@ -66,13 +69,20 @@ export async function giveGift(trx: Conn, from: number, to: number, gift: Gift, 
   const ref = `gift-send:${key}`
   // A stock that another send takes meanwhile makes the debit below refuse the whole send.
   const fromStock = (await balanceOf(trx, from, asset)) > 0
-  if (fromStock) await moveAsset(trx, asset, { userId: from, delta: -1, reason: 'gift_send', peerId: to, ref })
-  else await moveCoins(trx, { userId: from, delta: -gift.price, reason: 'gift_buy', peerId: to, ref })
+  let paid = 0
+  if (fromStock) {
+    await moveAsset(trx, asset, { userId: from, delta: -1, reason: 'gift_send', peerId: to, ref })
+  } else {
+    const granted = await moveCoinKinds(trx, { userId: from, delta: -gift.price, reason: 'gift_buy', peerId: to, ref })
+    if (granted === 'repeat') throw new Error('gift purchase moved twice')
+    paid = gift.price - granted
+  }
   await moveAsset(trx, asset, { userId: to, delta: 1, reason: 'gift_receive', peerId: from, ref })
-  // Charm counts every gift received; wealth only what the sender paid for.
-  await trx.updateTable('users').set((eb) => ({ charm: eb('charm', '+', gift.price) })).where('id', '=', to).execute()
-  if (!fromStock) await trx.updateTable('users').set((eb) => ({ wealth: eb('wealth', '+', gift.price) })).where('id', '=', from).execute()
-  const cents = fromStock ? 0 : centsOf(gift.price)
+  if (!fromStock) {
+    await trx.updateTable('users').set((eb) => ({ charm: eb('charm', '+', gift.price) })).where('id', '=', to).execute()
+    await trx.updateTable('users').set((eb) => ({ wealth: eb('wealth', '+', gift.price) })).where('id', '=', from).execute()
+  }
+  const cents = centsOf(paid)
   if (cents > 0) await moveAsset(trx, 'cent', { userId: to, delta: cents, reason: 'gift_earning', peerId: from, ref, onceKey: `earn:${key}` })
   await openRelation(trx, from, to)
   const { msg_id } = await storeMessage(trx, {

@@ -21,11 +21,11 @@ afterEach(() => setClock())
 
 let n = 0
 const coins = async (u: SignedIn) => (await s.db.selectFrom('users').select('currency').where('id', '=', u.id).executeTakeFirstOrThrow()).currency
-/** Makes the user's balance exactly `amount`, through the ledger (sign-up may have brought a bonus). */
+/** Makes the user's balance exactly `amount` of bought coins, through the ledger (sign-up may have brought granted ones). */
 const give = async (u: SignedIn, amount: number) => {
   const delta = amount - (await coins(u))
   if (delta === 0) return
-  const r = await inLedgerTransaction(s.db, (trx) => moveCoins(trx, { userId: u.id, delta, reason: 'test_grant' }))
+  const r = await inLedgerTransaction(s.db, (trx) => moveCoins(trx, { userId: u.id, delta, granted: 0, reason: 'test_purchase' }))
   expect(r).toBe('ok')
 }
 const user = async (name = '用户') => {
@@ -248,11 +248,12 @@ describe('gifts', () => {
     await waitFor(pc, (f) => f.data.message_type === 'songGift')
     const earnings = await s.db.selectFrom('ledger').select(['user_id', 'amount', 'peer_id']).where('asset', '=', 'cent').where('user_id', 'in', [b.id, c.id]).execute()
     expect(earnings).toEqual([{ user_id: b.id, amount: plane.price / 2, peer_id: a.id }])
+    // Only the purchase counts: the granted and the passed-on gift are cards and stock, no more.
     const counts = await s.db.selectFrom('users').select(['id', 'charm', 'wealth']).where('id', 'in', [a.id, b.id, c.id]).orderBy('id').execute()
     expect(counts).toEqual([
       { id: a.id, charm: 0, wealth: plane.price },
-      { id: b.id, charm: 2 * plane.price, wealth: 0 },
-      { id: c.id, charm: plane.price, wealth: 0 },
+      { id: b.id, charm: plane.price, wealth: 0 },
+      { id: c.id, charm: 0, wealth: 0 },
     ])
     expect(await receivedGifts(s.db, b.id)).toEqual([{ Count: 2, Img: '/content/gifts/plane.svg' }])
     await Promise.all([pa.close(), pb.close(), pc.close()])
@@ -296,35 +297,54 @@ describe('gift lists and rankings from the ledger', () => {
       const [a, b, c] = [await t.signIn('阿大'), await t.signIn('阿二'), await t.signIn('阿三')]
       const rose = await t.db.selectFrom('gifts').selectAll().where('name', '=', '玫瑰花').executeTakeFirstOrThrow()
       const bear = await t.db.selectFrom('gifts').selectAll().where('name', '=', '抱抱熊').executeTakeFirstOrThrow()
-      const row = (user_id: number, peer_id: number, asset: string, amount: number, reason: string, created_at: string) =>
-        ({ user_id, peer_id, asset, amount, reason, ref: null, once_key: null, created_at })
+      const row = (user_id: number, peer_id: number | null, asset: string, amount: number, reason: string, created_at: string, ref: string | null = null, granted = 0) =>
+        ({ user_id, peer_id, asset, amount, granted, reason, ref, once_key: null, created_at })
+      let send = 0
+      /** A gift bought for `to`, `granted` of its price paid with granted coins: the buyer's coin row and the receiver's gift row. */
+      const bought = (from: number, to: number, g: { id: number; price: number }, at: string, granted = 0) => {
+        const ref = `gift-send:${++send}`
+        return [row(from, to, 'coin', -g.price, 'gift_buy', at, ref, -granted), row(to, from, giftAsset(g.id), 1, 'gift_receive', at, ref)]
+      }
+      /** A gift passed on from stock: it counts in no ranking. */
+      const passed = (from: number, to: number, g: { id: number }, at: string) => {
+        const ref = `gift-send:${++send}`
+        return [row(from, to, giftAsset(g.id), -1, 'gift_send', at, ref), row(to, from, giftAsset(g.id), 1, 'gift_receive', at, ref)]
+      }
       // 2026-12-01 00:30 in Shanghai is 2026-11-30 16:30 UTC: this month there, last month in UTC.
       await t.db.insertInto('ledger').values([
-        row(b.id, a.id, giftAsset(rose.id), 1, 'gift_receive', '2026-12-18T02:00:00.000Z'),
-        row(b.id, a.id, giftAsset(bear.id), 1, 'gift_receive', '2026-12-20T02:00:00.000Z'),
-        row(c.id, a.id, giftAsset(rose.id), 1, 'gift_receive', '2026-12-21T02:00:00.000Z'),
+        ...bought(a.id, b.id, rose, '2026-12-18T02:00:00.000Z'),
+        ...bought(a.id, b.id, bear, '2026-12-20T02:00:00.000Z'),
+        // Paid with granted coins: the whole price is charm all the same.
+        ...bought(a.id, c.id, rose, '2026-12-21T02:00:00.000Z', rose.price),
         // Eight local days back: out of the 7-day board.
-        row(c.id, b.id, giftAsset(bear.id), 1, 'gift_receive', '2026-12-16T15:00:00.000Z'),
-        row(a.id, b.id, 'coin', -76, 'gift_buy', '2026-12-20T02:00:00.000Z'),
+        ...bought(b.id, c.id, bear, '2026-12-16T15:00:00.000Z'),
+        ...passed(c.id, b.id, rose, '2026-12-21T03:00:00.000Z'),
         row(b.id, a.id, 'coin', -40, 'gift_buy', '2026-11-30T16:30:00.000Z'),
-        row(c.id, a.id, 'coin', -500, 'red_envelope', '2026-12-20T02:00:00.000Z'),
+        row(c.id, a.id, 'coin', -500, 'red_envelope', '2026-12-20T02:00:00.000Z', 'red:1'),
+        // An envelope that came back was no spending.
+        row(c.id, a.id, 'coin', -300, 'red_envelope', '2026-12-20T02:00:00.000Z', 'red:2'),
+        row(c.id, a.id, 'coin', 300, 'red_envelope_refund', '2026-12-21T02:00:00.000Z', 'red:2'),
         row(c.id, a.id, 'coin', -30, 'gift_buy', '2026-11-30T15:30:00.000Z'),
+        // Nor was the operator's deduction.
+        row(a.id, null, 'coin', -1000, 'operator', '2026-12-20T02:00:00.000Z'),
       ]).execute()
       setClock({ at: '2026-12-23T04:00:00.000Z' })
       const list = (token: string, path: string) => t.api(token, 'GET', path, { IsNowDay: true, page: 1, limit: 20 })
-      const charm = (await list(a.token, 'AppCurrency/charmDayList2')).data as { UserName: string; WuLi: number }[]
-      expect(charm.map((e) => [e.UserName, e.WuLi])).toEqual([
-        ['阿二', rose.price + bear.price],
-        ['阿三', rose.price],
+      const charm = (await list(a.token, 'AppCurrency/charmDayList2')).data as { UserName: string; WuLi: number; Count: number }[]
+      expect(charm.map((e) => [e.UserName, e.WuLi, e.Count])).toEqual([
+        ['阿二', rose.price + bear.price, 2],
+        ['阿三', rose.price, 1],
       ])
       const tyrant = (await list(a.token, 'AppCurrency/tyrantDayList2')).data as { UserName: string; Count: number }[]
       expect(tyrant.map((e) => [e.UserName, e.Count])).toEqual([
-        ['阿大', 76],
-        ['阿二', 40],
+        ['阿三', 500],
+        ['阿二', bear.price + 40],
+        ['阿大', 2 * rose.price + bear.price],
       ])
 
       const got = (await t.api(b.token, 'GET', 'AppGift/GetList', { page: 1, limit: 10 })).data as { Name: string; GiftName: string; Count: number; InsTime: string }[]
       expect(got.map((e) => [e.Name, e.GiftName, e.Count, e.InsTime])).toEqual([
+        ['阿三', '玫瑰花', 1, '2026-12-21 11:00:00'],
         ['阿大', '抱抱熊', 1, '2026-12-20 10:00:00'],
         ['阿大', '玫瑰花', 1, '2026-12-18 10:00:00'],
       ])

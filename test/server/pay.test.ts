@@ -26,7 +26,7 @@ let n = 0
 /** A buyer holding no coins (signing in may have given some). */
 async function newUser(): Promise<SignedIn> {
   const u = await s.signIn(`买家${++n}`)
-  await s.db.updateTable('users').set({ currency: 0 }).where('id', '=', u.id).execute()
+  await s.db.updateTable('users').set({ currency: 0, granted_currency: 0 }).where('id', '=', u.id).execute()
   return u
 }
 
@@ -71,7 +71,7 @@ describe('shop listings', () => {
       { ID: expect.any(Number), Duration: '6个月', Price: 128, GiveCurrency: 300, PayPrice: 128 },
       { ID: expect.any(Number), Duration: '12个月', Price: 198, GiveCurrency: 800, PayPrice: 198 },
     ])
-    await s.db.updateTable('users').set({ currency: 42 }).where('id', '=', u.id).execute()
+    await s.db.updateTable('users').set({ currency: 42, granted_currency: 0 }).where('id', '=', u.id).execute()
     const coins = await s.api(u.token, 'GET', 'AppCurrency/list')
     expect(coins).toMatchObject({ ok: true, data2: 42 })
     expect((coins.data as unknown[])[0]).toEqual({ ID: expect.any(Number), Price: 6, Count: 60, AddCount: 0 })
@@ -226,11 +226,11 @@ describe('voucher', () => {
     const pack = ((await s.api(u.token, 'GET', 'AppCurrency/list')).data as { ID: number }[])[0]!
     expect(alipayOrderFields(await alipayOrder(u, 'Currency', pack.ID)).total_amount).toBe('6.00')
 
-    const first = await alipayOrder(u, 'Vip', plan.ID)
+    await alipayOrder(u, 'Vip', plan.ID)
     const second = await alipayOrder(u, 'Vip', plan.ID)
     expect(alipayOrderFields(second).total_amount).toBe('62.50')
-    // the later order holds the voucher now: the earlier one can no longer be paid
-    expect(await post('/sandbox/alipay/pay', { orderInfo: first, result: 'pay' })).toEqual({ code: '4000' })
+    // the later order holds the voucher now; the earlier one is closed
+    expect((await orders(u.id)).map((o) => o.state)).toEqual(['created', 'closed', 'created'])
     expect(await post('/sandbox/alipay/pay', { orderInfo: second, result: 'pay' })).toEqual({ code: '9000' })
     expect((await orders(u.id)).map((o) => o.state)).toEqual(['created', 'closed', 'paid'])
 

@@ -27,16 +27,22 @@ afterAll(async () => {
 afterEach(() => setClock())
 
 let n = 0
-const user = (name = '选手') => s.signIn(`${name}${++n}`)
+/** A fresh user without the coins signing in granted, so the gifts below are paid with bought coins only. */
+async function user(name = '选手'): Promise<SignedIn> {
+  const u = await s.signIn(`${name}${++n}`)
+  const { currency } = await s.db.selectFrom('users').select('currency').where('id', '=', u.id).executeTakeFirstOrThrow()
+  if (currency > 0) expect(await inLedgerTransaction(s.db, (trx) => moveCoins(trx, { userId: u.id, delta: -currency, reason: 'test_spend' }))).toBe('ok')
+  return u
+}
 const get = (u: SignedIn, path: string, params: Record<string, unknown> = {}) => s.api(u.token, 'GET', path, params)
 const giftNamed = (name: string) => s.db.selectFrom('gifts').selectAll().where('name', '=', name).executeTakeFirstOrThrow()
 const pkCount = async () => Number((await s.db.selectFrom('pk').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 const cents = (u: SignedIn) => balanceOf(s.db, u.id, 'cent')
 
-/** `from` buys `count` gifts for `to`; each earns `to` its cents. */
+/** `from` buys `count` gifts for `to` with bought coins; each earns `to` its cents. */
 async function gifts(from: SignedIn, to: SignedIn, giftId: number, count: number) {
   const price = (await s.db.selectFrom('gifts').select('price').where('id', '=', giftId).executeTakeFirstOrThrow()).price
-  expect(await inLedgerTransaction(s.db, (trx) => moveCoins(trx, { userId: from.id, delta: price * count, reason: 'test_grant' }))).toBe('ok')
+  expect(await inLedgerTransaction(s.db, (trx) => moveCoins(trx, { userId: from.id, delta: price * count, granted: 0, reason: 'test_purchase' }))).toBe('ok')
   for (let i = 0; i < count; i++) expect(await sendGift(s.db, from.id, { receive_id: to.id, giftID: giftId })).toMatchObject({ ok: true })
 }
 

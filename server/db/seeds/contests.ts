@@ -72,7 +72,8 @@ export const demoContests: SeedStep = {
     const catalogue = new Map((await db.selectFrom('gifts').select(['id', 'type_id', 'name', 'price', 'picture']).execute()).map((g) => [g.name, g]))
     const spend = new Map<string, number>()
     for (const [from, , name, count] of gifts) spend.set(from, (spend.get(from) ?? 0) + catalogue.get(name)!.price * count)
-    for (const [from, coins] of spend) await moveCoins(db, { userId: id(from), delta: coins + LEFT_OVER, reason: 'demo_grant' })
+    // The demo people bought their coins (as if paid), so their gifts count in the PK lobby as real ones would.
+    for (const [from, coins] of spend) await moveCoins(db, { userId: id(from), delta: coins + LEFT_OVER, granted: 0, reason: 'demo_purchase' })
     for (const [from, to, name, count] of gifts) {
       for (let i = 0; i < count; i++) await giveGift(db, id(from), id(to), catalogue.get(name)!)
     }

@@ -87,8 +87,10 @@ describe('red envelope screen', () => {
   it('sends 10 with the default blessing, announces the envelope and keeps the own card', async () => {
     await open({ ok: true, data: made })
     await send(' 10 ')
-    expect(calls('AppMsg/AddRedEnvelopes')[0].params).toMatchObject({ touserid: PEER, remark: '恭喜发财' })
-    expect(luckFrames()[0].data).toMatchObject({ receive_id: PEER, red_id: 9, bvalue: 10, message: '恭喜发财', from_user_head: '/content/avatar/1.svg' })
+    const asked = calls('AppMsg/AddRedEnvelopes')[0].params
+    expect(asked).toMatchObject({ touserid: PEER, remark: '恭喜发财', client_id: expect.stringMatching(/^1-/) })
+    // The frame that announces the envelope carries the attempt's id, so its receipt is the envelope's message.
+    expect(luckFrames()[0].data).toMatchObject({ receive_id: PEER, red_id: 9, bvalue: 10, message: '恭喜发财', from_user_head: '/content/avatar/1.svg', client_id: asked.client_id })
     expect(store.privateMassagerObject[conversationKey(PEER)]).toMatchObject([{ message_type: 'luck', red_id: 9 }])
     expect(nav.backs).toBe(1)
   })
@@ -105,11 +107,24 @@ describe('red envelope screen', () => {
     expect(luckFrames()).toEqual([])
   })
 
-  it('a network failure frees the button for another try', async () => {
+  it('a network failure frees the button for another try of the same attempt; an answer or an edit starts a new one', async () => {
     await open('fail')
     await send('20')
     await send('20')
-    expect(calls('AppMsg/AddRedEnvelopes')).toHaveLength(2)
+    routes.set('AppMsg/AddRedEnvelopes', () => ({ ok: false, msg: '该用户不存在' }))
+    await send('20')
+    await send('20')
+    routes.set('AppMsg/AddRedEnvelopes', () => 'fail')
+    await send('30')
+    // changed after a lost answer: another envelope
+    await send('40')
+    const ids = calls('AppMsg/AddRedEnvelopes').map((c) => c.params.client_id)
+    expect(ids).toHaveLength(6)
+    // the retry after the lost answer asks for the same envelope; the server makes it at most once
+    expect(ids[1]).toBe(ids[0])
+    expect(ids[2]).toBe(ids[0])
+    expect(new Set(ids).size).toBe(4)
+    expect(ids[5]).not.toBe(ids[4])
     expect(nav.backs).toBe(0)
   })
 

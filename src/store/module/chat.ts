@@ -637,10 +637,11 @@ export const useChatStore = defineStore('chat', () => {
    * Sends a message-carrying frame through the outbox: it gets a `client_id`, is kept (persisted)
    * until the relay's receipt and sent again after every reconnect. `copy` is the user's own copy
    * for the conversation (null for none), shown as sending until the receipt and as failed with the
-   * reason when refused. Returns the client_id.
+   * reason when refused. `clientId` is one the caller already used for the same message (an
+   * envelope made over REST under it); a fresh one otherwise. Returns the client_id.
    */
-  function queueMessage<A extends MessageAction>(action: A, data: OutgoingActions[A], copy: ChatMessage | null): string {
-    const client_id = newClientId(state.user_info.ID)
+  function queueMessage<A extends MessageAction>(action: A, data: OutgoingActions[A], copy: ChatMessage | null, clientId?: string): string {
+    const client_id = clientId ?? newClientId(state.user_info.ID)
     const frame = { ...data, client_id }
     const peer = copy ? toId(copy.receive_id) : 0
     if (copy) commit('receiveChatPrivate', { ...copy, client_id, send_state: 'pending', send_since: Date.now() })
