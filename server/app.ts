@@ -6,7 +6,7 @@ import { fail, isBlank } from './api/route'
 import { sessionOf } from './auth'
 import { LOCKED_MSG } from './api/appLogin'
 import { registerLimits, TOO_FAST_MSG } from './rateLimit'
-import { holdsNul } from './db/engine'
+import { holdsUnstorable } from './db/engine'
 
 function lookup(controller: string, action: string): Route | undefined {
   const c = controllers[controller.toLowerCase()]
@@ -45,9 +45,9 @@ export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<F
     void reply.status(status < 500 ? 400 : 500).send(fail(msg))
   })
 
-  // A text holding U+0000 is refused on every route, as a bad request: one engine could not store it.
+  // A text holding U+0000 or a lone surrogate is refused on every route, as a bad request: an engine would not store it as sent.
   app.addHook('preValidation', async (req, reply) => {
-    if (holdsNul(req.query) || holdsNul(req.body)) return reply.status(400).send(fail('请求格式错误'))
+    if (holdsUnstorable(req.query) || holdsUnstorable(req.body)) return reply.status(400).send(fail('请求格式错误'))
   })
 
   // The page calls the fallback port from the primary one's origin. Sessions travel in the

@@ -11,7 +11,7 @@ import { clerkTextStored, CLERK_ID } from '../clerk'
 import { takeWakeups, WAKE_POLL_MS } from './wakeups'
 import type { OutgoingAction, SendReceipt } from '../../src/protocol/chat'
 import type { OutgoingMessage, Relay } from './relay'
-import { checkClientMessage, clientIdOf, REFUSALS, wireId, type MessageFields } from './kinds'
+import { checkClientMessage, clientIdOf, readerCopy, REFUSALS, wireId, type MessageFields } from './kinds'
 import { Outbox, type Outcome } from './outbox'
 import { TokenBuckets } from './rate'
 import { isMoneyKind, moneyFrames } from '../gifts/frames'
@@ -259,8 +259,10 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
       })
     }
     if (msg.receive_id === CLERK_ID) return toDesk(c, msg, clientId)
+    const copy = readerCopy(msg)
+    if (!copy) return refuse(c, clientId, REFUSALS.invalid)
     // The sender is whoever holds the session, whatever the frame says.
-    const envelope: NewEnvelope = { ...chatEnvelope(c.userId, msg), client_id: clientId }
+    const envelope: NewEnvelope = { ...chatEnvelope(c.userId, copy), client_id: clientId }
     const checks = { relation: true, rules: true }
     // A frame that could not be written gets no receipt: the phone sends it again after a reconnect.
     outbox.send(envelope, checks, clientId === null ? undefined : (outcome) => outcome && receipt(c, clientId, outcome))
