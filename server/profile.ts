@@ -30,7 +30,7 @@ export const DEFAULT_NAME = '新用户'
 /** Terminal escape sequences go whole, not leaving their printable tail behind. */
 // eslint-disable-next-line no-control-regex -- the escape character starts what is matched
 const ESCAPE_SEQUENCE = /\u001b(?:\[[0-?]*[ -/]*[@-~]|[@-_])?/g
-// eslint-disable-next-line no-control-regex -- breaks become spaces, so the words on either side stay apart
+/** Breaks become spaces, so the words on either side stay apart. */
 const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g
 const HIDDEN_ALL = new RegExp(HIDDEN.source, 'g')
 
