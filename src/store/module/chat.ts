@@ -94,6 +94,8 @@ const FIRST_RETRY_MS = 1000
 const MAX_RETRY_MS = 30000
 /** The close code of a connection refused on policy grounds (no live session). */
 const POLICY_CLOSE = 1008
+/** The close code of a connection pushed out by the same account opening chat on more devices. */
+const REPLACED_CLOSE = 4001
 
 /** Operator notices and customer-service answers come from user 0. */
 export const SERVICE_ID = 0
@@ -398,6 +400,8 @@ export const useChatStore = defineStore('chat', () => {
    * yet: a reconnect is due, and the screens say the network is gone.
    */
   const lost = ref(false)
+  /** Closed because the account opened chat elsewhere: only the user's own tap connects again. */
+  const elsewhere = ref(false)
   let openedAt = 0
   let retryTimer: ReturnType<typeof setTimeout> | undefined
   let retryDelay = FIRST_RETRY_MS
@@ -420,6 +424,7 @@ export const useChatStore = defineStore('chat', () => {
   function closeSocket() {
     dropSocket()
     lost.value = false
+    elsewhere.value = false
     clearRetry()
     retryDelay = FIRST_RETRY_MS
   }
@@ -428,6 +433,7 @@ export const useChatStore = defineStore('chat', () => {
     console.log('wssInit start at store/module/chat.ts:428')
     clearRetry()
     dropSocket()
+    elsewhere.value = false
     const token = Storage.GetToken()
     const userId = Storage.GetUserId()
     if (!token) {
@@ -451,7 +457,8 @@ export const useChatStore = defineStore('chat', () => {
         console.log('wssInit closed at store/module/chat.ts:451')
         // A session the server refuses would be refused again: only other drops are retried, and a
         // first connect that failed for want of a network, which comes back with it.
-        if ((link === 'open' || isOffline()) && code !== POLICY_CLOSE) {
+        if (code === REPLACED_CLOSE) elsewhere.value = true
+        else if ((link === 'open' || isOffline()) && code !== POLICY_CLOSE) {
           lost.value = true
           if (Date.now() - openedAt >= MAX_RETRY_MS) retryDelay = FIRST_RETRY_MS
         }
@@ -484,6 +491,11 @@ export const useChatStore = defineStore('chat', () => {
 
   /** Reconnects unless an attempt is already under way, so repeated triggers cannot starve it. */
   function reopenSocket() {
+    if (link !== 'connecting' && !elsewhere.value) wssInit().catch(noop)
+  }
+
+  /** The user's tap after chat was opened on another device: this one takes the connection back. */
+  function connectHere() {
     if (link !== 'connecting') wssInit().catch(noop)
   }
 
@@ -754,7 +766,9 @@ export const useChatStore = defineStore('chat', () => {
     writeFrame,
     reopenSocket,
     networkBack,
+    connectHere,
     isLinkLost: computed(() => lost.value),
+    isOpenElsewhere: computed(() => elsewhere.value),
   }
 })
 
