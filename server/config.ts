@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import path from 'node:path'
 import proxyAddr from '@fastify/proxy-addr'
 
@@ -178,6 +179,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     chatSendBurst: positive(env, 'CHAT_SEND_BURST', 50),
     devSecrets,
   }
+}
+
+/**
+ * The start of this deployment's keys in Redis. User ids mean something only within one database, so the
+ * processes of one database share their counts, and servers of other databases on the same Redis never meet them.
+ */
+export function redisPrefix(config: Pick<Config, 'databaseUrl' | 'dataDir'>): string {
+  let place = config.dataDir
+  if (config.databaseUrl) {
+    // Without the credentials: the name is all that is needed.
+    const u = new URL(config.databaseUrl)
+    place = `${u.hostname}:${u.port}${u.pathname}`
+  }
+  return `morvane:${createHash('sha256').update(place).digest('hex').slice(0, 12)}:`
 }
 
 /** What keeps a server from starting where others can reach it; null when it may start. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { Redis } from 'ioredis'
-import type { Config, RateLimits } from './config'
+import { redisPrefix, type Config, type RateLimits } from './config'
 
 export const TOO_FAST_MSG = '操作太频繁，请稍后再试'
 const WINDOW_MS = 60_000
@@ -57,18 +57,21 @@ type WindowRedis = Redis & { rateWindow(key: string, ms: number): Promise<[numbe
 export class RedisRateCounts implements RateStore {
   private failedAt = 0
 
-  private constructor(private readonly redis: WindowRedis) {}
+  private constructor(
+    private readonly redis: WindowRedis,
+    private readonly prefix: string,
+  ) {}
 
-  static async connect(url: string): Promise<RedisRateCounts> {
+  static async connect(url: string, prefix: string): Promise<RedisRateCounts> {
     const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 })
     redis.on('error', (err: Error) => console.error('rate limits:', err.message))
     redis.defineCommand('rateWindow', { numberOfKeys: 1, lua: WINDOW_LUA })
     await redis.connect()
-    return new RedisRateCounts(redis as WindowRedis)
+    return new RedisRateCounts(redis as WindowRedis, prefix)
   }
 
   incr(key: string, cb: (err: Error | null, res?: Counted) => void, timeWindow: number): void {
-    this.redis.rateWindow(`morvane:rate:${key}`, timeWindow).then(
+    this.redis.rateWindow(`${this.prefix}rate:${key}`, timeWindow).then(
       ([current, ttl]) => cb(null, { current, ttl }),
       (err: Error) => {
         // A request is let through while Redis cannot count it; said once a minute, not once a request.
@@ -90,7 +93,7 @@ export class RedisRateCounts implements RateStore {
 
 /** The windows of one server: in Redis when REDIS_URL is set, else in this process. */
 export const openRateStore = (config: Config): Promise<RateStore> =>
-  config.redisUrl ? RedisRateCounts.connect(config.redisUrl) : Promise.resolve(new RateCounts())
+  config.redisUrl ? RedisRateCounts.connect(config.redisUrl, redisPrefix(config)) : Promise.resolve(new RateCounts())
 
 export interface Limits {
   /**

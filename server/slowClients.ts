@@ -48,13 +48,20 @@ export function guardSlowClients(app: FastifyInstance, { unfinished, requestTime
   app.addHook('onRequest', async (req, reply) => {
     const leave = unfinished.enter(req.ip)
     if (!leave) return reply.status(503).header('connection', 'close').send(fail(BUSY_MSG))
-    reply.raw.once('close', leave)
-    if (req.routeOptions.config.longUpload) return
-    const cut = setTimeout(() => {
-      // Still sending after all this time: nobody answers a request that has not arrived.
-      if (!req.raw.complete) req.raw.socket.destroy()
-    }, requestTimeoutMs)
-    cut.unref()
-    reply.raw.once('close', () => clearTimeout(cut))
+    const cut = req.routeOptions.config.longUpload
+      ? undefined
+      : setTimeout(() => {
+          // Still sending after all this time: nobody waits for a request that has not arrived.
+          if (!req.raw.complete) req.raw.socket.destroy()
+        }, requestTimeoutMs)
+    // Under way until both are over: an early answer (a refusal) leaves the body still arriving.
+    let open = 2
+    const over = () => {
+      if (--open) return
+      clearTimeout(cut)
+      leave()
+    }
+    reply.raw.once('close', over)
+    req.raw.once('close', over)
   })
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { z } from 'zod'
-import type { Config } from '../config'
+import { redisPrefix, type Config } from '../config'
 import type { Db } from '../db'
 import { conversationEntries, isVip, pairOf } from '../users'
 import { recordDeletion } from '../deletions'
@@ -334,7 +334,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
   }
 
   // A seat held through a missed heartbeat or two is still held.
-  const seats = config.redisUrl ? await redisSeats(config.redisUrl, config.socketsPerUser, 3 * heartbeatMs) : localSeats(config.socketsPerUser)
+  const seats = config.redisUrl ? await redisSeats(config.redisUrl, redisPrefix(config), config.socketsPerUser, 3 * heartbeatMs) : localSeats(config.socketsPerUser)
   const evictHere = (userId: number, out: string[]) => {
     for (const c of clients.get(userId) ?? []) if (out.includes(c.seat)) c.ws.close(REPLACED_CLOSE, 'opened elsewhere')
   }

@@ -61,11 +61,11 @@ return {seat, out}`
 
 type SeatRedis = Redis & { takeSeat(key: string, seq: string, self: string, now: number, staleMs: number, cap: number): Promise<[string, string[]]> }
 
-const seatsKey = (userId: number) => `morvane:seats:${userId}`
 
 /** Several processes on one Redis: the cap counts every process's sockets. */
-export async function redisSeats(url: string, cap: number, staleMs: number): Promise<Seats> {
+export async function redisSeats(url: string, prefix: string, cap: number, staleMs: number): Promise<Seats> {
   const self = randomUUID()
+  const seatsKey = (userId: number) => `${prefix}seats:${userId}`
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 }) as SeatRedis
   redis.on('error', (err: Error) => console.error('chat seats:', err.message))
   redis.defineCommand('takeSeat', { numberOfKeys: 2, lua: TAKE_LUA })
@@ -75,7 +75,7 @@ export async function redisSeats(url: string, cap: number, staleMs: number): Pro
   return {
     async take(userId) {
       try {
-        const [seat, out] = await redis.takeSeat(seatsKey(userId), 'morvane:seat-seq', `${self}:${++local}`, Date.now(), staleMs, cap)
+        const [seat, out] = await redis.takeSeat(seatsKey(userId), `${prefix}seat-seq`, `${self}:${++local}`, Date.now(), staleMs, cap)
         return { seat, out }
       } catch (err) {
         // Without Redis the socket still opens; it is counted once Redis answers again.
