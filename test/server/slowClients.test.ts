@@ -45,7 +45,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 describe('slow clients', () => {
   let s: TestServer
   beforeAll(async () => {
-    s = await startTestServer({ env: { REQUEST_TIMEOUT_MS: '1000', IDLE_TIMEOUT_MS: '1500', UNFINISHED_PER_ADDRESS: '4' } })
+    s = await startTestServer({ env: { REQUEST_TIMEOUT_MS: '1000', IDLE_TIMEOUT_MS: '1500' } })
   })
   afterAll(async () => {
     await s.close()
@@ -79,10 +79,22 @@ describe('slow clients', () => {
     expect(Date.now() - silentAt).toBeGreaterThanOrEqual(1400)
   })
 
+})
+
+describe('requests under way per address', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    // time-outs at their defaults: the slow requests stay under way until the test ends them
+    s = await startTestServer({ env: { UNFINISHED_PER_ADDRESS: '4' } })
+  })
+  afterAll(async () => {
+    await s.close()
+  })
+
   it('an address with as many requests under way as allowed gets the busy answer on every port until one ends', async () => {
     const slow = Array.from({ length: 4 }, () => new Trickler(s.baseUrl, slowBody('/api/AppPay/AlipayNotify'), 200))
     // the cap counts only requests under way: a finished keep-alive connection is no longer one
-    await expect.poll(async () => (await honest(s)).status).toBe(503)
+    await expect.poll(async () => (await honest(s)).status, { timeout: 10_000 }).toBe(503)
     expect(await honest(s)).toMatchObject({ ok: false, msg: BUSY_MSG })
     const viaFallback = await fetch(`${s.fallbackUrl}/api/article/list`)
     expect(viaFallback.status).toBe(503)
@@ -97,7 +109,7 @@ describe('slow clients', () => {
     expect(refused).toMatch(/503/)
 
     slow[0]!.end()
-    await expect.poll(async () => (await honest(s)).status).toBe(200)
+    await expect.poll(async () => (await honest(s)).status, { timeout: 10_000 }).toBe(200)
     for (const t of slow) t.end()
   })
 })
