@@ -7,8 +7,7 @@ import { sessionOf } from './auth'
 import { LOCKED_MSG } from './api/appLogin'
 import { registerLimits, TOO_FAST_MSG } from './rateLimit'
 import { holdsUnstorable } from './db/engine'
-import { guardSlowClients } from './slowClients'
-import type { Config } from './config'
+import { guardSlowClients, headerTimeouts } from './slowClients'
 
 function lookup(controller: string, action: string): Route | undefined {
   const c = controllers[controller.toLowerCase()]
@@ -32,12 +31,6 @@ function firstIssue(err: { issues: { path: PropertyKey[]; message: string; code?
 /** Extra plugins (static files, object storage, sandboxes) register through this hook. */
 export type AppPlugin = (app: FastifyInstance, deps: Deps) => Promise<void> | void
 
-/** Headers must arrive within the request time-out too; Node looks for late ones this often. */
-const httpOptions = ({ requestTimeoutMs }: Config) => ({
-  headersTimeout: requestTimeoutMs,
-  connectionsCheckingInterval: Math.max(250, Math.min(5000, requestTimeoutMs / 4)),
-})
-
 export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<FastifyInstance> {
   const { config } = deps
   const app = Fastify({
@@ -46,7 +39,7 @@ export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<F
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     // Silence ends any connection, uploads included; the whole request has its own limit below.
     connectionTimeout: config.idleTimeoutMs,
-    http: httpOptions(config),
+    http: headerTimeouts(config.requestTimeoutMs),
   })
   guardSlowClients(app, { unfinished: deps.unfinished, requestTimeoutMs: config.requestTimeoutMs })
   // Text answers (the page, scripts, styles, JSON, SVG) go compressed to a client that asks; update

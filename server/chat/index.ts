@@ -20,7 +20,7 @@ import { admit, POLICY_CLOSE, watchRevocations } from './access'
 import { connectBus, type Bus, type BusEvent, type Frame } from './bus'
 import { isPostgres } from '../db/engine'
 import proxyAddr from '@fastify/proxy-addr'
-import { Unfinished } from '../slowClients'
+import { headerTimeouts, Unfinished } from '../slowClients'
 import { localSeats, redisSeats, REPLACED_CLOSE } from './seats'
 
 export { conversationHistory, storeMessage, storeNotice, HISTORY_MS, type Conn, type HistoryMessage } from './store'
@@ -368,7 +368,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, perMessageDeflate: false })
-  const http = createServer({ headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: Math.max(250, Math.min(5000, config.requestTimeoutMs / 4)) }, (_req, res) => {
+  const http = createServer(headerTimeouts(config.requestTimeoutMs), (_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('websocket only')
   })
   const trusted = proxyAddr.compile(config.trustProxy)
