@@ -28,6 +28,7 @@ import WebSocket from 'ws'
 import { loadConfig } from '../server/config'
 import { GENEROUS_LIMITS } from '../test/helpers/server'
 import { RateCounts } from '../server/rateLimit'
+import { Unfinished } from '../server/slowClients'
 import { dbFile, migrate, nowIso, openDb } from '../server/db'
 import { seed } from '../server/db/seed'
 import { startRelay } from '../server/chat'
@@ -207,7 +208,7 @@ async function main(): Promise<void> {
 
     /** One client, served from its own address (so its own local store), measured from its first start. */
     async function measure(clientDir: string): Promise<Figures> {
-      const app = await buildApp({ db, config, relay, rates: new RateCounts() }, [staticContent({ clientDir, emojiDir: join(repo, 'src/static/images/emoji') })])
+      const app = await buildApp({ db, config, relay, rates: new RateCounts(), unfinished: new Unfinished(config.unfinishedPerAddress) }, [staticContent({ clientDir, emojiDir: join(repo, 'src/static/images/emoji') })])
       apps.push(app)
       await app.listen({ host, port: 0 })
       const addr = app.server.address()

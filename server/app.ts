@@ -6,7 +6,8 @@ import { fail, isBlank } from './api/route'
 import { sessionOf } from './auth'
 import { LOCKED_MSG } from './api/appLogin'
 import { registerLimits, TOO_FAST_MSG } from './rateLimit'
-import { holdsNul } from './db/engine'
+import { holdsUnstorable } from './db/engine'
+import { guardSlowClients, headerTimeouts } from './slowClients'
 
 function lookup(controller: string, action: string): Route | undefined {
   const c = controllers[controller.toLowerCase()]
@@ -31,7 +32,16 @@ function firstIssue(err: { issues: { path: PropertyKey[]; message: string; code?
 export type AppPlugin = (app: FastifyInstance, deps: Deps) => Promise<void> | void
 
 export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false })
+  const { config } = deps
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // Silence ends any connection, uploads included; the whole request has its own limit below.
+    connectionTimeout: config.idleTimeoutMs,
+    http: headerTimeouts(config.requestTimeoutMs),
+  })
+  guardSlowClients(app, { unfinished: deps.unfinished, requestTimeoutMs: config.requestTimeoutMs })
   // Text answers (the page, scripts, styles, JSON, SVG) go compressed to a client that asks; update
   // packages and stored objects opt out on their routes.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
@@ -45,9 +55,9 @@ export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<F
     void reply.status(status < 500 ? 400 : 500).send(fail(msg))
   })
 
-  // A text holding U+0000 is refused on every route, as a bad request: one engine could not store it.
+  // A text holding U+0000 or a lone surrogate is refused on every route, as a bad request: an engine would not store it as sent.
   app.addHook('preValidation', async (req, reply) => {
-    if (holdsNul(req.query) || holdsNul(req.body)) return reply.status(400).send(fail('请求格式错误'))
+    if (holdsUnstorable(req.query) || holdsUnstorable(req.body)) return reply.status(400).send(fail('请求格式错误'))
   })
 
   // The page calls the fallback port from the primary one's origin. Sessions travel in the

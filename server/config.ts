@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto'
 import path from 'node:path'
+import proxyAddr from '@fastify/proxy-addr'
 
 /** Development values; the start-up line says when any of them is in use. */
 export const DEV_SECRETS = {
@@ -47,6 +49,16 @@ export interface Config {
   orderSignKey: string
   /** Signs the payment services' notices; the server accepts only notices signed with it. */
   payNotifyKey: string
+  /** Proxies whose X-Forwarded-For names the client (addresses or ranges, TRUST_PROXY); empty: the peer is the client. */
+  trustProxy: string[]
+  /** Longest a client may take to send one whole request (headers and body) on the REST ports, except uploads. */
+  requestTimeoutMs: number
+  /** Longest a connection may stay silent: uploads and idle keep-alive connections end after it. */
+  idleTimeoutMs: number
+  /** Requests under way at once from one client address (UNFINISHED_PER_ADDRESS); more are refused until some end. */
+  unfinishedPerAddress: number
+  /** Chat sockets one user may hold at once (SOCKETS_PER_USER); a new one closes the oldest. */
+  socketsPerUser: number
   /** Chat messages one user may send per second over the relay, on average (CHAT_SEND_RATE). */
   chatSendRate: number
   /** Chat messages one user may send at once before the rate holds them back (CHAT_SEND_BURST). */
@@ -87,6 +99,20 @@ function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean
   throw new Error(`${name} must be 1 or 0, got "${raw}"`)
 }
 
+/** A comma-separated list of addresses or ranges ("10.0.0.0/8", "loopback"); checked here so a typo stops the start. */
+function proxies(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  try {
+    proxyAddr.compile(list)
+  } catch {
+    throw new Error(`${name} must list proxy addresses or ranges, got "${env[name]}"`)
+  }
+  return list
+}
+
 function baseUrl(env: NodeJS.ProcessEnv, name: string): string {
   const raw = env[name]
   if (!raw) return ''
@@ -108,6 +134,8 @@ export function isLoopback(host: string): boolean {
 
 export const DEFAULT_RATE_LIMITS: RateLimits = { signInPerAddress: 60, signInPerAccount: 10, writePerUser: 120, writePerAddress: 1200 }
 export const DEFAULT_UPLOAD_QUOTA = 1024 * 1024 * 1024
+/** Generous: a carrier's NAT or an office puts many phones behind one address. */
+export const DEFAULT_UNFINISHED_PER_ADDRESS = 256
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const devSecrets: SecretName[] = []
@@ -142,10 +170,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ossAccessKeySecret: secret('OSS_ACCESS_KEY_SECRET'),
     orderSignKey: secret('ORDER_SIGN_KEY'),
     payNotifyKey: secret('PAY_NOTIFY_KEY'),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
+    requestTimeoutMs: count(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    idleTimeoutMs: count(env, 'IDLE_TIMEOUT_MS', 60_000),
+    unfinishedPerAddress: count(env, 'UNFINISHED_PER_ADDRESS', DEFAULT_UNFINISHED_PER_ADDRESS),
+    socketsPerUser: count(env, 'SOCKETS_PER_USER', 5),
     chatSendRate: positive(env, 'CHAT_SEND_RATE', 5),
     chatSendBurst: positive(env, 'CHAT_SEND_BURST', 50),
     devSecrets,
   }
+}
+
+/**
+ * The start of this deployment's keys in Redis. User ids mean something only within one database, so the
+ * processes of one database share their counts, and servers of other databases on the same Redis never meet them.
+ */
+export function redisPrefix(config: Pick<Config, 'databaseUrl' | 'dataDir'>): string {
+  let place = config.dataDir
+  if (config.databaseUrl) {
+    // Without the credentials: the name is all that is needed.
+    const u = new URL(config.databaseUrl)
+    place = `${u.hostname}:${u.port}${u.pathname}`
+  }
+  return `morvane:${createHash('sha256').update(place).digest('hex').slice(0, 12)}:`
 }
 
 /** What keeps a server from starting where others can reach it; null when it may start. */

@@ -4,12 +4,10 @@ import { now, nowIso } from './clock'
 import type { Db } from './db'
 import { addSysMsg } from './api/appSysMsg'
 import type { UnreadCounts } from '../src/protocol/rest'
+import { charCount, firstChars } from './text'
 
 export const NAME_MAX = 8
 
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
-/** Characters as a reader counts them: an emoji of several code points is one. */
-export const charCount = (text: string): number => [...graphemes.segment(text)].length
 
 /** Controls, line breaks, invisible and direction-changing marks; the joiner inside emoji stays allowed. */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
@@ -25,6 +23,25 @@ export async function checkNickname(db: Db, typed: string): Promise<{ name: stri
   const words = await db.selectFrom('name_words').select('word').execute()
   if (words.some((w) => w.word && lower.includes(w.word.toLowerCase()))) return { refusal: '昵称含有不允许使用的词语，请换一个' }
   return { name }
+}
+
+/** What a new account is called when the provider's nickname cannot be made into one the rules accept. */
+export const DEFAULT_NAME = '新用户'
+/** Terminal escape sequences go whole, not leaving their printable tail behind. */
+// eslint-disable-next-line no-control-regex -- the escape character starts what is matched
+const ESCAPE_SEQUENCE = /\u001b(?:\[[0-?]*[ -/]*[@-~]|[@-_])?/g
+/** Breaks become spaces, so the words on either side stay apart. */
+const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g
+const HIDDEN_ALL = new RegExp(HIDDEN.source, 'g')
+
+/**
+ * A provider's nickname as a new account's name: hidden marks taken out, cut to NAME_MAX, and the
+ * default when what is left still fails the nickname rules. The user can change it later.
+ */
+export async function signUpName(db: Db, given: string): Promise<string> {
+  const cleaned = given.normalize('NFC').replace(ESCAPE_SEQUENCE, '').replace(BREAKS, ' ').replace(HIDDEN_ALL, '').replace(/\s+/g, ' ').trim()
+  const checked = await checkNickname(db, firstChars(cleaned, NAME_MAX))
+  return 'name' in checked ? checked.name : DEFAULT_NAME
 }
 
 interface Region {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
-import type { RateLimits } from './config'
+import { Redis } from 'ioredis'
+import { redisPrefix, type Config, type RateLimits } from './config'
 
 export const TOO_FAST_MSG = '操作太频繁，请稍后再试'
 const WINDOW_MS = 60_000
@@ -11,11 +12,15 @@ export type LimitKind = keyof RateLimits
 
 type Counted = { current: number; ttl: number }
 
-/**
- * Fixed one-minute windows per key, shared by every listener of one server, so the fallback port is no
- * way around the primary one's limits. Keys carry the limit's name, so one map serves them all.
- */
-export class RateCounts {
+/** Where the windows are counted; every listener of a server uses one, so the fallback port is no way around the primary one's limits. */
+export interface RateStore {
+  incr(key: string, cb: (err: Error | null, res?: Counted) => void, timeWindow: number): void
+  child(): RateStore
+  close(): Promise<void>
+}
+
+/** Fixed one-minute windows per key in this process. Keys carry the limit's name, so one map serves them all. */
+export class RateCounts implements RateStore {
   private readonly windows = new Map<string, { count: number; start: number }>()
 
   incr(key: string, cb: (err: Error | null, res?: Counted) => void, timeWindow: number): void {
@@ -34,7 +39,61 @@ export class RateCounts {
   child(): RateCounts {
     return this
   }
+
+  async close(): Promise<void> {}
 }
+
+/** One window: counted up, and given its end when the first request opens it. */
+const WINDOW_LUA = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
+return {n, ttl}`
+
+type WindowRedis = Redis & { rateWindow(key: string, ms: number): Promise<[number, number]> }
+
+/** The same windows in Redis, so that several server processes behind one proxy share one limit. */
+export class RedisRateCounts implements RateStore {
+  private failedAt = 0
+
+  private constructor(
+    private readonly redis: WindowRedis,
+    private readonly prefix: string,
+  ) {}
+
+  static async connect(url: string, prefix: string): Promise<RedisRateCounts> {
+    const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 })
+    redis.on('error', (err: Error) => console.error('rate limits:', err.message))
+    redis.defineCommand('rateWindow', { numberOfKeys: 1, lua: WINDOW_LUA })
+    await redis.connect()
+    return new RedisRateCounts(redis as WindowRedis, prefix)
+  }
+
+  incr(key: string, cb: (err: Error | null, res?: Counted) => void, timeWindow: number): void {
+    this.redis.rateWindow(`${this.prefix}rate:${key}`, timeWindow).then(
+      ([current, ttl]) => cb(null, { current, ttl }),
+      (err: Error) => {
+        // A request is let through while Redis cannot count it; said once a minute, not once a request.
+        if (Date.now() - this.failedAt > WINDOW_MS) console.error('rate limits not counted:', err.message)
+        this.failedAt = Date.now()
+        cb(err)
+      },
+    )
+  }
+
+  child(): RedisRateCounts {
+    return this
+  }
+
+  async close(): Promise<void> {
+    await this.redis.quit().catch(() => {})
+  }
+}
+
+/** The windows of one server: in Redis when REDIS_URL is set, else in this process. */
+export const openRateStore = (config: Config): Promise<RateStore> =>
+  config.redisUrl ? RedisRateCounts.connect(config.redisUrl, redisPrefix(config)) : Promise.resolve(new RateCounts())
 
 export interface Limits {
   /**
@@ -51,12 +110,13 @@ declare module 'fastify' {
 }
 
 /** Registers the rate-limit plugin for explicit checks (no route is limited by itself) and decorates `app.limits`. */
-export async function registerLimits(app: FastifyInstance, limits: RateLimits, counts: RateCounts): Promise<void> {
+export async function registerLimits(app: FastifyInstance, limits: RateLimits, counts: RateStore): Promise<void> {
   // The plugin builds its store with `new`; a constructor that answers an object hands it the shared one.
   const store = function SharedCounts() {
     return counts
-  } as unknown as new () => RateCounts
-  await app.register(rateLimit, { global: false, store })
+  } as unknown as new () => RateStore
+  // Only a Redis store fails, and a limit it cannot count lets the request through rather than refuse everyone.
+  await app.register(rateLimit, { global: false, store, skipOnError: true })
   const keys = new WeakMap<FastifyRequest, string>()
   const checks = Object.fromEntries(
     (Object.keys(limits) as LimitKind[]).map((kind) => [

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { exposureProblem, type Config } from './config'
 import { setTokenSecret } from './auth'
-import { RateCounts } from './rateLimit'
+import { openRateStore } from './rateLimit'
+import { Unfinished } from './slowClients'
 import type { Deps } from './api/route'
 import { migrate, openConfigured, type Db } from './db'
 import { buildApp } from './app'
@@ -51,8 +52,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const { seed } = await import('./db/seed')
   await seed(db, { demo: config.demo })
 
-  const relay = await startRelay({ db, config })
-  const deps: Deps = { db, config, relay, rates: new RateCounts() }
+  const unfinished = new Unfinished(config.unfinishedPerAddress)
+  const relay = await startRelay({ db, config, unfinished })
+  const deps: Deps = { db, config, relay, rates: await openRateStore(config), unfinished }
   const apps: FastifyInstance[] = []
   const listen = async (port: number): Promise<number> => {
     const app = await buildApp(deps, plugins)
@@ -88,6 +90,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       clearInterval(pkSweep)
       await Promise.all(apps.map(closeApp))
       await relay.close()
+      await deps.rates.close()
       await db.destroy()
     },
   }

@@ -873,6 +873,25 @@ describe('reconnecting a lost connection', () => {
     expect(failingAttempts(120_000)).toEqual([])
   })
 
+  it('a connection pushed out by another device stays closed until the user connects again', async () => {
+    const chat = await connected()
+    lastSocket().opts.onClose?.({ code: 4001, reason: '' })
+    expect(chat.isOpenElsewhere).toBe(true)
+    expect(chat.isLinkLost).toBe(false)
+    expect(failingAttempts(120_000)).toEqual([])
+    chat.commit('AppHide')
+    chat.commit('AppShow')
+    chat.networkBack()
+    chat.reopenSocket()
+    expect(sockets).toHaveLength(1)
+
+    chat.connectHere()
+    expect(sockets).toHaveLength(2)
+    lastSocket().open()
+    expect(chat.isOpenElsewhere).toBe(false)
+    expect(chat.isSocketOpen).toBe(true)
+  })
+
   it('a first connection that never opened is not retried on its own', async () => {
     const chat = useChatStore()
     chat.wssInit().catch(() => {})

@@ -146,6 +146,7 @@ export async function serveWithBaseline(dir: string, dbFile: string): Promise<vo
   const { loadConfig } = await import('../../server/config')
   const { migrate, openDb, openPostgres } = await import('../../server/db')
   const { RateCounts } = await import('../../server/rateLimit')
+  const { Unfinished } = await import('../../server/slowClients')
   const { GENEROUS_LIMITS } = await import('../../test/helpers/server')
   const config = loadConfig({ ...GENEROUS_LIMITS, DATA_DIR: dir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0' })
   // DATABASE_URL runs the same server on PostgreSQL.
@@ -154,7 +155,7 @@ export async function serveWithBaseline(dir: string, dbFile: string): Promise<vo
   // The baseline: a signed-in route through the same routing, session check and envelope.
   controllers.bench = { Ping: defineRoute({ method: 'ANY', auth: true, params: p.none(), handler: async () => ok(null) }) }
   const relay = await startRelay({ db, config })
-  const app = await buildApp({ db, config, relay, rates: new RateCounts() })
+  const app = await buildApp({ db, config, relay, rates: new RateCounts(), unfinished: new Unfinished(config.unfinishedPerAddress) })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   process.stdout.write(`${JSON.stringify({ port: typeof addr === 'object' && addr ? addr.port : 0 })}\n`)

@@ -55,8 +55,9 @@ async function freeAddress(): Promise<string> {
 /**
  * The real server serving the built client (`vite build` first), over a fresh temporary data folder:
  * the primary port is random, the fallback and chat ports are the client's defaults on an address of its own.
+ * `env` adds or overrides settings.
  */
-export async function startE2eServer(opts: { demo?: boolean } = {}): Promise<E2eServer> {
+export async function startE2eServer(opts: { demo?: boolean; env?: Record<string, string> } = {}): Promise<E2eServer> {
   try {
     await fs.access(path.join(repoRoot, 'dist', 'index.html'))
   } catch {
@@ -73,6 +74,7 @@ export async function startE2eServer(opts: { demo?: boolean } = {}): Promise<E2e
     SOCKET_PORT: String(CLIENT_SOCKET_PORT),
     DATA_DIR: dataDir,
     DEMO: opts.demo ? '1' : '0',
+    ...opts.env,
   }
   let server: RunningServer
   try {

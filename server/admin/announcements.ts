@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises'
 import { nowIso } from '../clock'
-import { idArg, UsageError, type AdminCommand } from './command'
+import { idArg, UsageError, type AdminCommand, quoted } from './command'
 
 export const ANNOUNCEMENT_TITLE_MAX = 60
 export const ANNOUNCEMENT_TEXT_MAX = 20000
@@ -42,8 +42,7 @@ export const announcementCommands: AdminCommand[] = [
     async run({ db, out }) {
       const rows = await db.selectFrom('announcements').select(['id', 'title', 'created_at']).orderBy('id', 'desc').execute()
       if (!rows.length) return out('no announcements')
-      // Titles are quoted so a crafted one cannot pass for another line.
-      for (const r of rows) out(`#${r.id} ${r.created_at} ${JSON.stringify(r.title)}`)
+      for (const r of rows) out(`#${r.id} ${r.created_at} ${quoted(r.title)}`)
     },
   },
   {

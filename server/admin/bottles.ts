@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { idArg, UsageError, type AdminCommand } from './command'
+import { idArg, UsageError, type AdminCommand, quoted, shown } from './command'
 
 export interface PendingBottle {
   id: number
@@ -53,7 +53,7 @@ export const bottleCommands: AdminCommand[] = [
     async run({ db, out }) {
       const rows = await pendingBottles(db)
       if (!rows.length) out('no bottles waiting for review')
-      for (const b of rows) out(`${b.id}\t${b.createdAt}\tuser ${b.userId} (${b.name})\t${JSON.stringify(b.content)}`)
+      for (const b of rows) out(`${b.id}\t${b.createdAt}\tuser ${b.userId} (${shown(b.name)})\t${quoted(b.content)}`)
     },
   },
   decideCommand('bottle-approve', 'put reviewed bottles into the sea', approveBottle, 'is in the sea'),

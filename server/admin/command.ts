@@ -16,6 +16,24 @@ export interface AdminCommand {
   run(ctx: AdminContext, args: string[]): Promise<void>
 }
 
+/** Controls (C0, C1), line and paragraph separators, format marks (direction, invisible) and lone surrogates; and the backslash that starts an escape. */
+const UNSHOWN = /[\\\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu
+const SHORT: Record<string, string> = { '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' }
+
+/**
+ * User text for one line of a listing: what could break the line, move the terminal's cursor or turn the
+ * text around is shown as an escape, so one record stays one line and cannot pass for another.
+ */
+export function shown(text: string): string {
+  return text.replace(UNSHOWN, (ch) => {
+    const code = ch.codePointAt(0) ?? 0
+    return SHORT[ch] ?? (code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`)
+  })
+}
+
+/** User text in quotes, where it sits among other fields. */
+export const quoted = (text: string): string => `"${shown(text).replace(/"/g, '\\"')}"`
+
 /** A mistake of the operator: shown with the command's usage, exit code 2. */
 export class UsageError extends Error {}
 

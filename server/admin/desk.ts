@@ -1,10 +1,8 @@
 import { CLERK_TEXT_MAX, clerkThread, openThreads } from '../clerk'
 import { findUser } from '../users'
-import { idArg, UsageError, type AdminCommand } from './command'
+import { idArg, UsageError, type AdminCommand, quoted } from './command'
 import { sendDeskMessage } from './messages'
 
-// Users' own text is shown quoted, so a crafted text cannot pass for another line of the listing.
-const quoted = (text: string): string => JSON.stringify(text)
 
 export const deskCommands: AdminCommand[] = [
   {

@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import type { AdminCommand } from './command'
-import { UsageError } from './command'
+import { UsageError, quoted, shown } from './command'
 
 export interface FeedbackLine {
   id: number
@@ -24,8 +24,6 @@ export async function latestFeedback(db: Db, limit: number): Promise<FeedbackLin
     .execute()
 }
 
-// Users' own text: quoted, so a crafted line cannot pass for another entry or column.
-const quoted = (text: string): string => JSON.stringify(text)
 
 export const feedbackCommands: AdminCommand[] = [
   {
@@ -41,7 +39,7 @@ export const feedbackCommands: AdminCommand[] = [
       for (const f of list) {
         out(`#${f.id} ${f.created_at} user ${f.user_id} ${quoted(f.name)} ${'★'.repeat(f.score)}${'☆'.repeat(5 - f.score)} contact ${quoted(f.contact)}`)
         out(`  ${quoted(f.content)}`)
-        out(`  device ${f.device}`)
+        out(`  device ${shown(f.device)}`)
       }
     },
   },

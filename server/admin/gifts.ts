@@ -2,7 +2,7 @@ import type { Db } from '../db'
 import { findUser } from '../users'
 import { giftAsset, inLedgerTransaction, moveAsset } from '../ledger'
 import { findGift, GIFT_TYPES } from '../gifts/catalogue'
-import { idArg, UsageError, type AdminCommand } from './command'
+import { idArg, UsageError, type AdminCommand, shown } from './command'
 
 /** The most gifts one grant may add. */
 export const GRANT_MAX = 10_000
@@ -29,7 +29,7 @@ export const giftCommands: AdminCommand[] = [
     summary: 'list the gift catalogue',
     async run({ db, out }) {
       const gifts = await db.selectFrom('gifts').select(['id', 'type_id', 'name', 'price']).orderBy('type_id').orderBy('sort').orderBy('id').execute()
-      for (const g of gifts) out(`${String(g.id).padStart(4)}  ${GIFT_TYPES[g.type_id as keyof typeof GIFT_TYPES] ?? g.type_id}  ${g.name}  ${g.price} coins`)
+      for (const g of gifts) out(`${String(g.id).padStart(4)}  ${GIFT_TYPES[g.type_id as keyof typeof GIFT_TYPES] ?? g.type_id}  ${shown(g.name)}  ${g.price} coins`)
       if (!gifts.length) out('no gifts')
     },
   },
@@ -47,7 +47,7 @@ export const giftCommands: AdminCommand[] = [
       const gift = await findGift(db, giftId)
       if (!gift) throw new UsageError(`no gift ${giftId}`)
       const owned = await grantGifts(db, id, giftId, n)
-      out(`user ${id} now owns ${owned} × ${gift.name}`)
+      out(`user ${id} now owns ${owned} × ${shown(gift.name)}`)
     },
   },
 ]

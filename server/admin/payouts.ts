@@ -1,6 +1,6 @@
 import { localDateTime } from '../clock'
 import { markPaid, PAYOUT_WAITING, rejectPayout, yuanText, type SettleResult } from '../wallet'
-import { idArg, UsageError, type AdminCommand } from './command'
+import { idArg, UsageError, type AdminCommand, shown } from './command'
 
 const settled = (id: number, r: SettleResult): void => {
   if (r === 'unknown') throw new UsageError(`no payout ${id}`)
@@ -20,7 +20,7 @@ export const payoutCommands: AdminCommand[] = [
         .where('p.state', '=', PAYOUT_WAITING)
         .orderBy('p.id')
         .execute()
-      for (const r of rows) out(`${String(r.id).padStart(5)}  user ${r.user_id} ${r.name ?? ''}  ${yuanText(r.amount)} yuan  to ${r.account_code}  ${localDateTime(new Date(r.created_at))}`)
+      for (const r of rows) out(`${String(r.id).padStart(5)}  user ${r.user_id} ${shown(r.name ?? '')}  ${yuanText(r.amount)} yuan  to ${shown(r.account_code)}  ${localDateTime(new Date(r.created_at))}`)
       if (!rows.length) out('no waiting payouts')
     },
   },

@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { decidePicture, pendingPictures } from '../pictures'
-import { idArg, UsageError, type AdminCommand } from './command'
+import { idArg, UsageError, type AdminCommand, quoted, shown } from './command'
 
 function decideCommand(name: string, summary: string, approve: boolean, done: string): AdminCommand {
   return {
@@ -36,7 +36,7 @@ export const pictureCommands: AdminCommand[] = [
     async run({ db, out }) {
       const rows = await pendingPictures(db)
       if (!rows.length) out('no pictures waiting for review')
-      for (const r of rows) out(`${r.id}\t${r.createdAt}\t${r.kind}\tuser ${r.userId} (${r.name})\t${r.url}`)
+      for (const r of rows) out(`${r.id}\t${r.createdAt}\t${r.kind}\tuser ${r.userId} (${shown(r.name)})\t${shown(r.url)}`)
     },
   },
   decideCommand('picture-approve', 'show reviewed pictures to others (the user is told)', true, 'approved'),
@@ -47,7 +47,7 @@ export const pictureCommands: AdminCommand[] = [
     summary: 'list the words nicknames may not contain',
     async run({ db, out }) {
       const words = await nameWords(db)
-      out(words.length ? words.join('\n') : 'no words')
+      out(words.length ? words.map(shown).join('\n') : 'no words')
     },
   },
   {
@@ -57,7 +57,7 @@ export const pictureCommands: AdminCommand[] = [
     async run({ db, out }, args) {
       const word = wordArg(args)
       await db.insertInto('name_words').values({ word }).onConflict((oc) => oc.doNothing()).execute()
-      out(`nicknames containing "${word}" are refused`)
+      out(`nicknames containing ${quoted(word)} are refused`)
     },
   },
   {
@@ -68,7 +68,7 @@ export const pictureCommands: AdminCommand[] = [
       const word = wordArg(args)
       const r = await db.deleteFrom('name_words').where('word', '=', word).executeTakeFirst()
       if (Number(r.numDeletedRows) !== 1) throw new UsageError(`"${word}" is not in the list`)
-      out(`"${word}" is allowed again`)
+      out(`${quoted(word)} is allowed again`)
     },
   },
 ]

@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { decidePost, removeComment } from '../social/posts'
-import { idArg, UsageError, type AdminCommand } from './command'
+import { idArg, UsageError, type AdminCommand, quoted, shown } from './command'
 
 export interface PendingPost {
   id: number
@@ -57,7 +57,7 @@ export const postCommands: AdminCommand[] = [
       const rows = await pendingPosts(db)
       if (!rows.length) out('no posts waiting for review')
       for (const p of rows) {
-        out(`${p.id}\t${p.createdAt}\tuser ${p.userId} (${p.name})\t${JSON.stringify(p.content)}${p.pictures.length ? `\t${p.pictures.join(' ')}` : ''}`)
+        out(`${p.id}\t${p.createdAt}\tuser ${p.userId} (${shown(p.name)})\t${quoted(p.content)}${p.pictures.length ? `\t${p.pictures.map(shown).join(' ')}` : ''}`)
       }
     },
   },

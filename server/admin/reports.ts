@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { REPORT_TYPES } from '../api/appSysUser'
-import { idArg, UsageError, type AdminCommand } from './command'
+import { idArg, UsageError, type AdminCommand, quoted } from './command'
 
 export interface OpenReport {
   id: number
@@ -30,8 +30,6 @@ export async function closeReport(db: Db, id: number): Promise<boolean> {
   return r.numUpdatedRows === 1n
 }
 
-// Names are users' own text: shown quoted so a crafted name cannot pass for another column or line.
-const quoted = (name: string): string => JSON.stringify(name)
 
 export const reportCommands: AdminCommand[] = [
   {

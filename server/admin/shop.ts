@@ -3,7 +3,7 @@ import { inLedgerTransaction, moveCoins } from '../ledger'
 import { grantVoucher, owedPayments } from '../pay'
 import { findUser } from '../users'
 import { amountCents, yuanText } from '../../src/protocol/pay'
-import { idArg, UsageError, type AdminCommand } from './command'
+import { idArg, UsageError, type AdminCommand, shown } from './command'
 
 function yuanArg(raw: string | undefined): number {
   const cents = raw === undefined ? null : amountCents(raw)
@@ -86,7 +86,7 @@ export const shopCommands: AdminCommand[] = [
       const u = await userArg(db, args[0])
       const cents = yuanArg(args[1])
       const day = await grantVoucher(db, u.id, cents, countArg(args[2], 'days', 0))
-      out(`user ${u.id} (${u.name}) holds a voucher of ￥${yuanText(cents)} valid through ${day}`)
+      out(`user ${u.id} (${shown(u.name)}) holds a voucher of ￥${yuanText(cents)} valid through ${day}`)
     },
   },
   {
@@ -101,7 +101,7 @@ export const shopCommands: AdminCommand[] = [
       const result = await adjustCoins(db, u.id, n)
       if (result === 'short') throw new UsageError(`user ${u.id} holds only ${u.currency} coins`)
       const after = await findUser(db, u.id)
-      out(`user ${u.id} (${u.name}) now holds ${after?.currency ?? 0} coins`)
+      out(`user ${u.id} (${shown(u.name)}) now holds ${after?.currency ?? 0} coins`)
     },
   },
   {
@@ -121,9 +121,9 @@ export const shopCommands: AdminCommand[] = [
     async run({ db, out }, args) {
       const u = await userArg(db, args[0])
       const rows = await db.selectFrom('pay_orders').selectAll().where('user_id', '=', u.id).orderBy('id', 'desc').execute()
-      if (!rows.length) out(`user ${u.id} (${u.name}) has no orders`)
+      if (!rows.length) out(`user ${u.id} (${shown(u.name)}) has no orders`)
       for (const o of rows) {
-        out(`${o.order_no}\t${o.created_at}\t${o.kind} ${o.item_id}\t${o.provider}\t￥${yuanText(o.amount_cents)}\t${o.subject}\t${o.state}${o.paid_at ? ` ${o.paid_at}` : ''}`)
+        out(`${o.order_no}\t${o.created_at}\t${o.kind} ${o.item_id}\t${o.provider}\t￥${yuanText(o.amount_cents)}\t${shown(o.subject)}\t${o.state}${o.paid_at ? ` ${o.paid_at}` : ''}`)
       }
     },
   },

@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import { endSessions, noteRevocation } from '../auth'
 import { findUser } from '../users'
-import { idArg, UsageError, type AdminCommand } from './command'
+import { idArg, UsageError, type AdminCommand, shown } from './command'
 
 type Flag = 'locked' | 'need_update'
 
@@ -34,7 +34,7 @@ function flagCommand(name: string, summary: string, act: (db: Db, id: number) =>
       const id = idArg(args[0])
       if (!(await act(db, id))) throw new UsageError(`no user ${id}`)
       const u = await findUser(db, id)
-      out(`user ${id} (${u?.name ?? ''}) ${done}`)
+      out(`user ${id} (${shown(u?.name ?? '')}) ${done}`)
     },
   }
 }
@@ -53,7 +53,7 @@ export const userCommands: AdminCommand[] = [
       const u = await findUser(db, id)
       if (!u) throw new UsageError(`no user ${id}`)
       const n = await endSessions(db, id)
-      out(`user ${id} (${u.name}) signed out of ${n} session${n === 1 ? '' : 's'}`)
+      out(`user ${id} (${shown(u.name)}) signed out of ${n} session${n === 1 ? '' : 's'}`)
     },
   },
 ]

@@ -7,6 +7,7 @@ import type { BottleOrigin } from '../db/schema'
 import { storeMessage } from '../chat'
 import { findUser, isVip } from '../users'
 import { defineRoute, fail, ok, p, type Controller, type Envelope } from './route'
+import { withoutDirectionMarks } from '../text'
 
 /** Bottles a user may throw per calendar day. */
 export const DAILY_LIMIT = { plain: 10, vip: 30 } as const
@@ -313,7 +314,7 @@ export const appBottle: Controller = {
     method: 'POST',
     auth: true,
     // isauto is accepted but not trusted: the text itself decides whether it needs review.
-    params: z.object({ Content: z.string().max(1000), isauto: p.flag().optional() }),
+    params: z.object({ Content: z.string().max(1000).transform(withoutDirectionMarks), isauto: p.flag().optional() }),
     handler: async ({ db, userId, params }) => addBottle(db, userId, params.Content),
   }),
 

@@ -7,6 +7,7 @@ import { avatarUrl } from '../db/seed'
 import { redeem, type Grant, type SignInProvider } from '../sandbox/signin'
 import { findUser, userRecord } from '../users'
 import { signToday } from '../tasks'
+import { signUpName } from '../profile'
 import { defineRoute, fail, ok, p, type Controller, type Envelope } from './route'
 
 export const LOCKED_MSG = '您的账号已被锁定，如有疑问请联系客服'
@@ -21,7 +22,8 @@ async function userFor(db: Db, provider: SignInProvider, grant: Grant): Promise<
       .where('subject', '=', grant.subject)
       .executeTakeFirst()
     if (known) return known.user_id
-    const { id } = await trx.insertInto('users').values({ name: grant.nickname, sex: 0, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+    const name = await signUpName(trx, grant.nickname)
+    const { id } = await trx.insertInto('users').values({ name, sex: 0, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
     await trx.updateTable('users').set({ head_img: avatarUrl(id) }).where('id', '=', id).execute()
     await trx.insertInto('identities').values({ provider, subject: grant.subject, user_id: id }).execute()
     return id

@@ -7,7 +7,8 @@ import type { MessageType } from '../../src/protocol/chat'
 import type { HistoryEntry } from '../../src/protocol/rest'
 import { MAX_CLIENT_ID } from '../chat/kinds'
 import { defineRoute, fail, ok, p, type Controller, type Envelope } from './route'
-import { BLESSING_MAX, charCount, createEnvelope, MSG as ENVELOPE_MSG, parseAmount, takeEnvelope, viewEnvelope, type Outcome } from '../gifts/envelopes'
+import { charCount, withoutDirectionMarks } from '../text'
+import { BLESSING_MAX, createEnvelope, MSG as ENVELOPE_MSG, parseAmount, takeEnvelope, viewEnvelope, type Outcome } from '../gifts/envelopes'
 
 export { FREE_TEXTS, FREE_TEXTS_MSG } from '../chat/rules'
 export const HIDDEN_TEXT = '对方给您发来消息，非付费会员只能查看3条消息'
@@ -48,7 +49,7 @@ export const appMsg: Controller = {
     params: z.object({
       touserid: p.int(0),
       bvalue: z.string().max(1000).default(''),
-      remark: z.string().max(1000).default(''),
+      remark: z.string().max(1000).default('').transform(withoutDirectionMarks),
       // The client_id of the "luck" frame the phone announces the envelope with, which then gets this message's receipt.
       client_id: z.string().min(1).max(MAX_CLIENT_ID).optional(),
     }),

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { withoutDirectionMarks } from '../text'
 import { nowIso } from '../db'
 import { conversationEntries, findUser, isVip, pairOf, sexText, timeText } from '../users'
 import { COMMENT_MAX, POST_MAX, POST_PICTURES_MAX, type CommentRecord } from '../../src/protocol/social'
@@ -112,7 +113,7 @@ export const appSocial: Controller = {
     method: 'POST',
     auth: true,
     // bounds here only keep absurd bodies out; the clear messages come from the checks below
-    params: z.object({ Content: z.string().max(POST_MAX * 4).default(''), FileList: z.string().max(POST_PICTURES_MAX * 400).default('') }),
+    params: z.object({ Content: z.string().max(POST_MAX * 4).default('').transform(withoutDirectionMarks), FileList: z.string().max(POST_PICTURES_MAX * 400).default('') }),
     handler: async ({ db, config, userId, params, req }) => {
       const urls = splitFileList(params.FileList)
       const problem = postProblem({ content: params.Content, pictures: urls })
@@ -209,7 +210,7 @@ export const appSocial: Controller = {
   SocialCommentAdd002: defineRoute({
     method: 'POST',
     auth: true,
-    params: z.object({ SocialID: p.id(), Content: z.string().max(COMMENT_MAX * 4) }),
+    params: z.object({ SocialID: p.id(), Content: z.string().max(COMMENT_MAX * 4).transform(withoutDirectionMarks) }),
     handler: async ({ db, userId, params }) => {
       if (!params.Content.trim()) return fail('请输入评论内容')
       if ([...params.Content].length > COMMENT_MAX) return fail(`评论不能超过${COMMENT_MAX}个字`)

@@ -6,6 +6,7 @@ export const article: Controller = {
   list: defineRoute({
     method: 'GET',
     auth: false,
+    rate: 'read',
     params: p.none(),
     handler: async ({ db }) => {
       const rows = await db.selectFrom('announcements').select(['id', 'title']).orderBy('id', 'desc').limit(100).execute()

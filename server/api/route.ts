@@ -3,7 +3,8 @@ import { z } from 'zod'
 import type { Db } from '../db'
 import type { Config } from '../config'
 import type { Relay } from '../chat/relay'
-import type { RateCounts } from '../rateLimit'
+import type { RateStore } from '../rateLimit'
+import type { Unfinished } from '../slowClients'
 
 /** Every REST answer has this shape, whatever happened. */
 export interface Envelope {
@@ -19,7 +20,9 @@ export interface Deps {
   /** Pushes envelopes to connected users; REST handlers use it for events the socket carries. */
   relay: Relay
   /** Rate-limit windows shared by every listener of the server. */
-  rates: RateCounts
+  rates: RateStore
+  /** Requests under way per client address, for every listener of the process. */
+  unfinished: Unfinished
 }
 
 export interface Ctx<P> extends Deps {

@@ -18,6 +18,7 @@ export type BusEvent =
   | { kind: 'tell'; userId: number; type: string; data: unknown }
   | { kind: 'disconnect'; userId: number }
   | { kind: 'refreshVip'; userId: number }
+  | { kind: 'evict'; userId: number; seats: string[] }
 
 export interface Bus {
   publish(event: BusEvent): void

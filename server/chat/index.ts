@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { z } from 'zod'
-import type { Config } from '../config'
+import { redisPrefix, type Config } from '../config'
 import type { Db } from '../db'
 import { conversationEntries, isVip, pairOf } from '../users'
 import { recordDeletion } from '../deletions'
@@ -11,7 +11,7 @@ import { clerkTextStored, CLERK_ID } from '../clerk'
 import { takeWakeups, WAKE_POLL_MS } from './wakeups'
 import type { OutgoingAction, SendReceipt } from '../../src/protocol/chat'
 import type { OutgoingMessage, Relay } from './relay'
-import { checkClientMessage, clientIdOf, REFUSALS, wireId, type MessageFields } from './kinds'
+import { checkClientMessage, clientIdOf, readerCopy, REFUSALS, wireId, type MessageFields } from './kinds'
 import { Outbox, type Outcome } from './outbox'
 import { TokenBuckets } from './rate'
 import { isMoneyKind, moneyFrames } from '../gifts/frames'
@@ -19,6 +19,9 @@ import { chatEnvelope, findMessage, findMessages, frameText, pendingFor, pruneHi
 import { admit, POLICY_CLOSE, watchRevocations } from './access'
 import { connectBus, type Bus, type BusEvent, type Frame } from './bus'
 import { isPostgres } from '../db/engine'
+import proxyAddr from '@fastify/proxy-addr'
+import { headerTimeouts, Unfinished } from '../slowClients'
+import { localSeats, redisSeats, REPLACED_CLOSE } from './seats'
 
 export { conversationHistory, storeMessage, storeNotice, HISTORY_MS, type Conn, type HistoryMessage } from './store'
 export { isSafeUrl } from './kinds'
@@ -51,11 +54,15 @@ export interface RelayOptions {
   heartbeatMs?: number
   /** How often sign-outs, revocations and locks are looked for. */
   watchMs?: number
+  /** Connects under way per client address, shared with the REST ports of the process. */
+  unfinished?: Unfinished
 }
 
 interface Client {
   ws: WebSocket
   userId: number
+  /** Its place among the user's sockets, which are capped. */
+  seat: string
   /** The session the socket was admitted with; it closes when that session ends. */
   tokenHash: string
   alive: boolean
@@ -89,7 +96,7 @@ const envelopeOf = z.object({ action: z.string(), data: z.unknown() })
  * Order: a socket gets what was pending before anything live (a live envelope that arrives during a
  * re-send is picked up by the re-send's next page), so each conversation arrives in stored order.
  */
-export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watchMs }: RelayOptions): Promise<Relay> {
+export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watchMs, unfinished = new Unfinished(config.unfinishedPerAddress) }: RelayOptions): Promise<Relay> {
   const clients = new Map<number, Set<Client>>()
   const buckets = new TokenBuckets(config.chatSendRate, config.chatSendBurst)
   let closing = false
@@ -259,8 +266,10 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
       })
     }
     if (msg.receive_id === CLERK_ID) return toDesk(c, msg, clientId)
+    const copy = readerCopy(msg)
+    if (!copy) return refuse(c, clientId, REFUSALS.invalid)
     // The sender is whoever holds the session, whatever the frame says.
-    const envelope: NewEnvelope = { ...chatEnvelope(c.userId, msg), client_id: clientId }
+    const envelope: NewEnvelope = { ...chatEnvelope(c.userId, copy), client_id: clientId }
     const checks = { relation: true, rules: true }
     // A frame that could not be written gets no receipt: the phone sends it again after a reconnect.
     outbox.send(envelope, checks, clientId === null ? undefined : (outcome) => outcome && receipt(c, clientId, outcome))
@@ -324,8 +333,14 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     if (run) track(action, c.userId, run)
   }
 
-  const attach = (ws: WebSocket, id: number, tokenHash: string) => {
-    const c: Client = { ws, userId: id, tokenHash, alive: true, member: false, resending: false, more: false, late: [] }
+  // A seat held through a missed heartbeat or two is still held.
+  const seats = config.redisUrl ? await redisSeats(config.redisUrl, redisPrefix(config), config.socketsPerUser, 3 * heartbeatMs) : localSeats(config.socketsPerUser)
+  const evictHere = (userId: number, out: string[]) => {
+    for (const c of clients.get(userId) ?? []) if (out.includes(c.seat)) c.ws.close(REPLACED_CLOSE, 'opened elsewhere')
+  }
+
+  const attach = (ws: WebSocket, id: number, tokenHash: string, seat: string) => {
+    const c: Client = { ws, userId: id, seat, tokenHash, alive: true, member: false, resending: false, more: false, late: [] }
     let sockets = clients.get(id)
     if (!sockets) clients.set(id, (sockets = new Set()))
     sockets.add(c)
@@ -334,6 +349,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     // Frames over HARD_FRAME end up here; ws closes that socket itself.
     ws.on('error', () => {})
     ws.on('close', () => {
+      seats.leave(id, seat)
       sockets.delete(c)
       if (!sockets.size && clients.get(id) === sockets) clients.delete(id)
     })
@@ -341,27 +357,43 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     track('connect', id, sendPending(c))
   }
 
+  /** Seats an admitted socket, then pushes out the user's oldest ones over the cap, wherever they are held. */
+  const seatAndUpgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer, userId: number, tokenHash: string) => {
+    const { seat, out } = await seats.take(userId)
+    if (closing || socket.destroyed) return seats.leave(userId, seat)
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, userId, tokenHash, seat))
+    if (!out.length) return
+    evictHere(userId, out)
+    bus?.publish({ kind: 'evict', userId, seats: out })
+  }
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, perMessageDeflate: false })
-  const http = createServer((_req, res) => {
+  const http = createServer(headerTimeouts(config.requestTimeoutMs), (_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('websocket only')
   })
+  const trusted = proxyAddr.compile(config.trustProxy)
 
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy())
-    admit(db, req.url).then(
-      (a) => {
+    const leave = unfinished.enter(proxyAddr(req, trusted))
+    if (!leave) return socket.end('HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-length: 0\r\n\r\n')
+    socket.once('close', leave)
+    admit(db, req.url)
+      .then((a) => {
         if (closing) return socket.destroy()
-        wss.handleUpgrade(req, socket, head, (ws) => (a.ok ? attach(ws, a.userId, a.tokenHash) : ws.close(POLICY_CLOSE, a.reason)))
-      },
-      (err: unknown) => {
+        if (!a.ok) return wss.handleUpgrade(req, socket, head, (ws) => ws.close(POLICY_CLOSE, a.reason))
+        return seatAndUpgrade(req, socket, head, a.userId, a.tokenHash)
+      })
+      .catch((err: unknown) => {
         console.error('chat sign-in check failed:', err)
         socket.destroy()
-      },
-    )
+      })
+      .finally(leave)
   })
 
   const heartbeat = setInterval(() => {
     buckets.sweep()
+    seats.keep(sockets())
     for (const sockets of clients.values()) {
       for (const c of sockets) {
         if (!c.alive) {
@@ -413,6 +445,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     else if (e.kind === 'tell') tellHere(e.userId, e.type, e.data)
     else if (e.kind === 'disconnect') disconnectHere(e.userId)
     else if (e.kind === 'refreshVip') refreshVipHere(e.userId).catch((err: unknown) => console.error('membership refresh failed:', err))
+    else if (e.kind === 'evict') evictHere(e.userId, e.seats)
   }
   if (config.redisUrl) bus = await connectBus(config.redisUrl, fromBus)
 
@@ -471,6 +504,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
       while (running.size) await Promise.all(running)
       await outbox.drain()
       await bus?.close()
+      await seats.close()
       wss.close()
       http.closeAllConnections()
       await new Promise<void>((resolve) => http.close(() => resolve()))

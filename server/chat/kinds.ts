@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { MAX_CLIENT_ID, MAX_TEXT, type MessageType } from '../../src/protocol/chat'
-import { holdsNul } from '../db/engine'
+import { holdsUnstorable, unstorableText } from '../db/engine'
+import { withoutDirectionMarks } from '../text'
 
 /** Longest `message` text; customer-service texts carry emoji as picture markup. */
 export { MAX_TEXT }
@@ -87,10 +88,17 @@ export const REFUSALS = {
 /** A phone's message, or the reason it is refused. */
 export function checkClientMessage(data: unknown): { fields: MessageFields } | { refusal: string } {
   const fields = parseClientMessage(data)
-  // What is stored must hold no U+0000, which one engine cannot store.
-  if (fields) return holdsNul(fields) ? { refusal: REFUSALS.invalid } : { fields }
+  // What is stored must hold nothing an engine cannot store as it is.
+  if (fields) return holdsUnstorable(fields) ? { refusal: REFUSALS.invalid } : { fields }
   const message = typeof data === 'object' && data !== null ? (data as { message?: unknown }).message : undefined
   return { refusal: typeof message === 'string' && message.length > MAX_TEXT ? REFUSALS.tooLong : REFUSALS.invalid }
+}
+
+/** A text message as its receiver reads it, without direction marks; null when nothing else is left. */
+export function readerCopy(msg: MessageFields): MessageFields | null {
+  if (msg.message_type !== 'text') return msg
+  const message = withoutDirectionMarks(msg.message)
+  return message ? { ...msg, message } : null
 }
 
 /** Longest `client_id` a phone may give a frame. */
@@ -98,12 +106,12 @@ export { MAX_CLIENT_ID }
 
 /**
  * The frame's `client_id`: absent (a phone built without receipts), valid, or unusable (not a
- * non-empty text of at most MAX_CLIENT_ID characters without U+0000), which refuses the frame.
+ * non-empty text of at most MAX_CLIENT_ID characters an engine stores as it is), which refuses the frame.
  */
 export function clientIdOf(data: unknown): { id: string | null; bad: boolean } {
   const raw = typeof data === 'object' && data !== null ? (data as { client_id?: unknown }).client_id : undefined
   if (raw === undefined || raw === null) return { id: null, bad: false }
-  if (typeof raw !== 'string' || raw.length === 0 || raw.length > MAX_CLIENT_ID || raw.includes('\0')) return { id: typeof raw === 'string' && raw.length ? raw : null, bad: true }
+  if (typeof raw !== 'string' || raw.length === 0 || raw.length > MAX_CLIENT_ID || unstorableText(raw)) return { id: typeof raw === 'string' && raw.length ? raw : null, bad: true }
   return { id: raw, bad: false }
 }
 

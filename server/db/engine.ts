@@ -94,20 +94,25 @@ export const larger = (db: Conn, a: RawBuilder<unknown>, b: RawBuilder<unknown>)
   isPostgres(db) ? sql`greatest(${a}, ${b})` : sql`max(${a}, ${b})`
 
 /**
- * Whether a value (a text, or any text inside a parsed request) holds U+0000. PostgreSQL text cannot
- * store it, so input holding it is refused before it reaches either engine: both answer alike.
+ * U+0000, which PostgreSQL text cannot store, and a lone surrogate, which SQLite stores as bytes that read
+ * back as three U+FFFD: input holding either is refused before it reaches an engine, so both answer alike.
  */
-export function holdsNul(value: unknown): boolean {
+const UNSTORABLE = /\0|\p{Cs}/u
+
+export const unstorableText = (text: string): boolean => UNSTORABLE.test(text)
+
+/** Whether a value (a text, or any text inside a parsed request) holds a character no engine stores faithfully. */
+export function holdsUnstorable(value: unknown): boolean {
   const stack = [value]
   while (stack.length) {
     const v = stack.pop()
     if (typeof v === 'string') {
-      if (v.includes('\0')) return true
+      if (unstorableText(v)) return true
     } else if (Array.isArray(v)) {
       stack.push(...v)
     } else if (v !== null && typeof v === 'object' && !ArrayBuffer.isView(v)) {
       for (const [k, x] of Object.entries(v)) {
-        if (k.includes('\0')) return true
+        if (unstorableText(k)) return true
         stack.push(x)
       }
     }

@@ -46,9 +46,6 @@ export function parseAmount(raw: string): number | string {
   return n
 }
 
-/** Characters as a reader counts them (an emoji is one). */
-export const charCount = (text: string): number => [...text].length
-
 const stateText: Record<number, string> = {
   [WAITING]: '红包等待对方领取，24小时内未领取将退回',
   [TAKEN]: '对方已领取红包',

@@ -268,7 +268,8 @@ async function ossRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
   app.options('/oss/:bucket', (_req, reply) => reply.status(204).headers({ ...CORS, 'access-control-allow-headers': '*' }).send())
   app.options('/oss/:bucket/:key', (_req, reply) => reply.status(204).headers({ ...CORS, 'access-control-allow-headers': '*' }).send())
-  app.post<{ Params: { bucket: string } }>('/oss/:bucket', (req, reply) => handleUpload(req, reply, deps))
+  // Up to 100 MiB from a slow phone line: only silence ends an upload.
+  app.post<{ Params: { bucket: string } }>('/oss/:bucket', { config: { longUpload: true } }, (req, reply) => handleUpload(req, reply, deps))
   // Stored objects go as they were uploaded, with their length.
   app.get<{ Params: { bucket: string; key: string } }>('/oss/:bucket/:key', { compress: false }, (req, reply) => handleGet(req, reply, deps))
 }

@@ -25,7 +25,7 @@ export interface TestServer extends RunningServer {
   close(): Promise<void>
 }
 
-/** Request limits no test reaches by firing many calls; a test of the limits sets its own. */
+/** Request and socket limits no test reaches by firing many calls; a test of the limits sets its own. */
 export const GENEROUS_LIMITS: Record<string, string> = {
   RATE_SIGNIN_PER_ADDRESS: '1000000',
   RATE_SIGNIN_PER_ACCOUNT: '1000000',
@@ -33,6 +33,8 @@ export const GENEROUS_LIMITS: Record<string, string> = {
   RATE_WRITE_PER_ADDRESS: '1000000',
   CHAT_SEND_RATE: '1000000',
   CHAT_SEND_BURST: '1000000',
+  UNFINISHED_PER_ADDRESS: '1000000',
+  SOCKETS_PER_USER: '1000000',
 }
 
 /** The device secret a test user signs in with: the same nickname is the same sandbox account. */

@@ -118,7 +118,8 @@ describe('text that looks like SQL or HTML', () => {
   })
 
   it('signs in a nickname that looks like SQL under exactly that name', async () => {
-    const nasty = "x' OR '1'='1"
+    // within the 8 characters a nickname may have
+    const nasty = "' OR 1=1"
     const u = await s.signIn(nasty)
     expect(u.user.Name).toBe(nasty)
     expect((await s.signIn(nasty)).id).toBe(u.id)

@@ -5,6 +5,7 @@ import { loadConfig } from '../../server/config'
 import { hmac } from '../../server/pay'
 import { paySandbox } from '../../server/sandbox/pay'
 import { RateCounts } from '../../server/rateLimit'
+import { Unfinished } from '../../server/slowClients'
 import { setClock } from '../../server/clock'
 import { alipayOrderFields, alipayOrderString, type VipPlan, type WxOrderInfo } from '../../src/protocol/pay'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
@@ -290,7 +291,7 @@ describe('payment sandbox setting', () => {
   })
 
   it('answers nothing when off', async () => {
-    const app = await buildApp({ db: s.db, relay: s.relay, rates: new RateCounts(), config: { ...s.config, sandbox: false } }, [paySandbox])
+    const app = await buildApp({ db: s.db, relay: s.relay, rates: new RateCounts(), unfinished: new Unfinished(s.config.unfinishedPerAddress), config: { ...s.config, sandbox: false } }, [paySandbox])
     const res = await app.inject({ method: 'POST', url: '/sandbox/alipay/pay', payload: { orderInfo: '', result: 'pay' } })
     expect(res.statusCode).toBe(404)
     await app.close()

@@ -8,6 +8,7 @@ import { buildApp } from '../../server/app'
 import { nowIso } from '../../server/db'
 import { staticContent } from '../../server/static'
 import { RateCounts } from '../../server/rateLimit'
+import { Unfinished } from '../../server/slowClients'
 import { startTestServer, type TestServer } from '../helpers/server'
 
 let s: TestServer
@@ -54,7 +55,7 @@ beforeAll(async () => {
   await fs.writeFile(path.join(dist, 'favicon.svg'), '<svg/>')
   await fs.writeFile(path.join(emoji, 'smile.png'), 'PNG')
   await fs.writeFile(path.join(dir, 'secret.txt'), 'do not serve')
-  const deps = { db: s.db, config: s.config, relay: s.relay, rates: new RateCounts() }
+  const deps = { db: s.db, config: s.config, relay: s.relay, rates: new RateCounts(), unfinished: new Unfinished(s.config.unfinishedPerAddress) }
   app = await buildApp(deps, [staticContent({ clientDir: dist, emojiDir: emoji })])
   bare = await buildApp(deps, [staticContent({ clientDir: path.join(dir, 'none'), emojiDir: path.join(dir, 'none') })])
   client = await listen(app)

@@ -94,6 +94,8 @@ const FIRST_RETRY_MS = 1000
 const MAX_RETRY_MS = 30000
 /** The close code of a connection refused on policy grounds (no live session). */
 const POLICY_CLOSE = 1008
+/** The close code of a connection pushed out by the same account opening chat on more devices. */
+const REPLACED_CLOSE = 4001
 
 /** Operator notices and customer-service answers come from user 0. */
 export const SERVICE_ID = 0
@@ -396,7 +398,7 @@ export const useChatStore = defineStore('chat', () => {
     try {
       envelope = JSON.parse(frame) as typeof envelope
     } catch {
-      console.log('socket frame is not JSON at store/module/chat.ts:399')
+      console.log('socket frame is not JSON at store/module/chat.ts:401')
       return
     }
     const { type, data } = envelope
@@ -405,7 +407,7 @@ export const useChatStore = defineStore('chat', () => {
       // The name was checked against the table; the server answers for the shape of its data.
       commit(type as ChatOpName, data as never)
     } catch (err) {
-      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:408`)
+      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:410`)
     }
   }
 
@@ -422,6 +424,8 @@ export const useChatStore = defineStore('chat', () => {
    * yet: a reconnect is due, and the screens say the network is gone.
    */
   const lost = ref(false)
+  /** Closed because the account opened chat elsewhere: only the user's own tap connects again. */
+  const elsewhere = ref(false)
   let openedAt = 0
   let retryTimer: ReturnType<typeof setTimeout> | undefined
   let retryDelay = FIRST_RETRY_MS
@@ -444,18 +448,20 @@ export const useChatStore = defineStore('chat', () => {
   function closeSocket() {
     dropSocket()
     lost.value = false
+    elsewhere.value = false
     clearRetry()
     retryDelay = FIRST_RETRY_MS
   }
 
   function wssInit(): Promise<void> {
-    console.log('wssInit start at store/module/chat.ts:452')
+    console.log('wssInit start at store/module/chat.ts:457')
     clearRetry()
     dropSocket()
+    elsewhere.value = false
     const token = Storage.GetToken()
     const userId = Storage.GetUserId()
     if (!token) {
-      console.log('wssInit without a stored token at store/module/chat.ts:458')
+      console.log('wssInit without a stored token at store/module/chat.ts:464')
       return Promise.reject()
     }
     const gen = generation
@@ -472,10 +478,11 @@ export const useChatStore = defineStore('chat', () => {
       settlePending = settle
       const ended = (code?: number) => {
         if (gen !== generation) return
-        console.log('wssInit closed at store/module/chat.ts:475')
+        console.log('wssInit closed at store/module/chat.ts:481')
         // A session the server refuses would be refused again: only other drops are retried, and a
         // first connect that failed for want of a network, which comes back with it.
-        if ((link === 'open' || isOffline()) && code !== POLICY_CLOSE) {
+        if (code === REPLACED_CLOSE) elsewhere.value = true
+        else if ((link === 'open' || isOffline()) && code !== POLICY_CLOSE) {
           lost.value = true
           if (Date.now() - openedAt >= MAX_RETRY_MS) retryDelay = FIRST_RETRY_MS
         }
@@ -489,7 +496,7 @@ export const useChatStore = defineStore('chat', () => {
         timeout: CONNECT_TIMEOUT_MS,
         onOpen() {
           if (gen !== generation) return
-          console.log('wssInit open at store/module/chat.ts:492')
+          console.log('wssInit open at store/module/chat.ts:499')
           link = 'open'
           lost.value = false
           openedAt = Date.now()
@@ -508,6 +515,11 @@ export const useChatStore = defineStore('chat', () => {
 
   /** Reconnects unless an attempt is already under way, so repeated triggers cannot starve it. */
   function reopenSocket() {
+    if (link !== 'connecting' && !elsewhere.value) wssInit().catch(noop)
+  }
+
+  /** The user's tap after chat was opened on another device: this one takes the connection back. */
+  function connectHere() {
     if (link !== 'connecting') wssInit().catch(noop)
   }
 
@@ -790,7 +802,9 @@ export const useChatStore = defineStore('chat', () => {
     writeFrame,
     reopenSocket,
     networkBack,
+    connectHere,
     isLinkLost: computed(() => lost.value),
+    isOpenElsewhere: computed(() => elsewhere.value),
   }
 })
 

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify'
+import { fail } from './api/route'
+
+export const BUSY_MSG = '服务器繁忙，请稍后再试'
+
+/**
+ * Requests under way per client address, for every listener of one process: a client that opens many
+ * and finishes none would otherwise hold the file handles that everyone else's requests need.
+ */
+export class Unfinished {
+  private readonly counts = new Map<string, number>()
+
+  constructor(readonly max: number) {}
+
+  /** Counts a request of `address` until the answer's `leave` is called; null, and nothing counted, at the cap. */
+  enter(address: string): (() => void) | null {
+    const n = this.counts.get(address) ?? 0
+    if (n >= this.max) return null
+    this.counts.set(address, n + 1)
+    let left = false
+    return () => {
+      if (left) return
+      left = true
+      const rest = (this.counts.get(address) ?? 1) - 1
+      if (rest) this.counts.set(address, rest)
+      else this.counts.delete(address)
+    }
+  }
+}
+
+/** Node's own limit on headers, for a server's options: within the request time-out too, looked for this often. */
+export const headerTimeouts = (requestTimeoutMs: number) => ({
+  headersTimeout: requestTimeoutMs,
+  connectionsCheckingInterval: Math.max(250, Math.min(5000, requestTimeoutMs / 4)),
+})
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A long upload: no limit on the whole request, only on silence (the idle time-out). */
+    longUpload?: boolean
+  }
+}
+
+export interface SlowClientLimits {
+  unfinished: Unfinished
+  requestTimeoutMs: number
+}
+
+/**
+ * Ends requests that arrive too slowly and refuses an address that has too many under way. Runs first,
+ * on every route, with the client's address as the proxy settings name it.
+ */
+export function guardSlowClients(app: FastifyInstance, { unfinished, requestTimeoutMs }: SlowClientLimits): void {
+  app.addHook('onRequest', async (req, reply) => {
+    const leave = unfinished.enter(req.ip)
+    if (!leave) return reply.status(503).header('connection', 'close').send(fail(BUSY_MSG))
+    const cut = req.routeOptions.config.longUpload
+      ? undefined
+      : setTimeout(() => {
+          // Still sending after all this time: nobody waits for a request that has not arrived.
+          if (!req.raw.complete) req.raw.socket.destroy()
+        }, requestTimeoutMs)
+    // Under way until both are over: an early answer (a refusal) leaves the body still arriving.
+    let open = 2
+    const over = () => {
+      if (--open) return
+      clearTimeout(cut)
+      leave()
+    }
+    reply.raw.once('close', over)
+    req.raw.once('close', over)
+  })
+}
