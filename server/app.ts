@@ -7,6 +7,7 @@ import { sessionOf } from './auth'
 import { LOCKED_MSG } from './api/appLogin'
 import { registerLimits, TOO_FAST_MSG } from './rateLimit'
 import { holdsNul } from './db/engine'
+import type { RequestOps } from './ops/requests'
 
 function lookup(controller: string, action: string): Route | undefined {
   const c = controllers[controller.toLowerCase()]
@@ -30,8 +31,9 @@ function firstIssue(err: { issues: { path: PropertyKey[]; message: string; code?
 /** Extra plugins (static files, object storage, sandboxes) register through this hook. */
 export type AppPlugin = (app: FastifyInstance, deps: Deps) => Promise<void> | void
 
-export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false })
+export async function buildApp(deps: Deps, plugins: AppPlugin[] = [], ops?: RequestOps): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, ...ops?.options })
+  ops?.register(app)
   // Text answers (the page, scripts, styles, JSON, SVG) go compressed to a client that asks; update
   // packages and stored objects opt out on their routes.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
@@ -40,7 +42,8 @@ export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<F
   app.setErrorHandler((err, req, reply) => {
     // Bad JSON bodies and the like are the client's fault; everything else is logged, never shown.
     const status = (err as { statusCode?: number }).statusCode ?? 500
-    if (status >= 500) console.error(`${req.method} ${req.url} failed:`, err)
+    // The path only: a query may carry sign-in codes.
+    if (status >= 500) req.log.error({ err, method: req.method, path: req.url.split('?')[0] }, 'request failed')
     const msg = status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试'
     void reply.status(status < 500 ? 400 : 500).send(fail(msg))
   })
@@ -80,6 +83,7 @@ export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<F
       // The same answer the refresh gives, so the client signs a locked user out wherever it asks.
       if (session.locked && !route.lockedToo) return reply.send(fail(LOCKED_MSG, { needUpdate: false, userLock: true }))
       userId = session.userId
+      req.userId = userId
     }
     if (route.rate === undefined) {
       if (userId && (await app.limits.refuse(req, reply, 'writePerUser', tooFast, userId))) return reply

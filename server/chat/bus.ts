@@ -21,6 +21,8 @@ export type BusEvent =
 
 export interface Bus {
   publish(event: BusEvent): void
+  /** Whether Redis answers. */
+  ping(): Promise<boolean>
   close(): Promise<void>
 }
 
@@ -85,6 +87,9 @@ export async function connectBus(url: string, onEvent: (event: BusEvent) => void
   return {
     publish(event) {
       pub.publish(CHANNEL, encodeEvent(self, event)).catch((err: unknown) => console.error('relay bus publish failed:', err))
+    },
+    async ping() {
+      return (await pub.ping().catch(() => null)) === 'PONG'
     },
     async close() {
       await Promise.allSettled([sub.quit(), pub.quit()])

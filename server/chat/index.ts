@@ -19,6 +19,8 @@ import { chatEnvelope, findMessage, findMessages, frameText, pendingFor, pruneHi
 import { admit, POLICY_CLOSE, watchRevocations } from './access'
 import { connectBus, type Bus, type BusEvent, type Frame } from './bus'
 import { isPostgres } from '../db/engine'
+import { createLog, type Log } from '../ops/log'
+import type { Metrics } from '../ops/metrics'
 
 export { conversationHistory, storeMessage, storeNotice, HISTORY_MS, type Conn, type HistoryMessage } from './store'
 export { isSafeUrl } from './kinds'
@@ -51,7 +53,13 @@ export interface RelayOptions {
   heartbeatMs?: number
   /** How often sign-outs, revocations and locks are looked for. */
   watchMs?: number
+  /** Where connects, closes and refusals are logged; nowhere when not given. */
+  log?: Log
+  metrics?: Metrics
 }
+
+/** Refusal texts by a name fit for a log field and a metric label. */
+const REFUSAL_NAMES = new Map<string, string>(Object.entries(REFUSALS).map(([name, text]) => [text, name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)]))
 
 interface Client {
   ws: WebSocket
@@ -89,7 +97,7 @@ const envelopeOf = z.object({ action: z.string(), data: z.unknown() })
  * Order: a socket gets what was pending before anything live (a live envelope that arrives during a
  * re-send is picked up by the re-send's next page), so each conversation arrives in stored order.
  */
-export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watchMs }: RelayOptions): Promise<Relay> {
+export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watchMs, log = createLog('silent'), metrics }: RelayOptions): Promise<Relay> {
   const clients = new Map<number, Set<Client>>()
   const buckets = new TokenBuckets(config.chatSendRate, config.chatSendBurst)
   let closing = false
@@ -126,7 +134,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
           c.late.push(f)
           continue
         }
-        write(c, c.member || f.plain === null ? f.text : f.plain)
+        if (write(c, c.member || f.plain === null ? f.text : f.plain)) metrics?.messagesDelivered.inc()
       }
     }
   }
@@ -136,7 +144,13 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     deliverHere(frames)
     if (bus && frames.length) bus.publish({ kind: 'deliver', frames })
   }
-  const outbox = new Outbox(db, deliver, isPostgres(db) ? WRITE_LANES : 1)
+  const outbox = new Outbox(db, deliver, isPostgres(db) ? WRITE_LANES : 1, metrics && {
+    batch(size, seconds, stored) {
+      metrics.batchSize.observe(size)
+      metrics.commitSeconds.observe(seconds)
+      metrics.messagesStored.inc(stored)
+    },
+  })
   const deliverStored = async (msgIds: number[]) => deliver(await findMessages(db, msgIds))
   /** A frame for the user's open sockets only, never stored: state that is stale once missed (a balance). */
   const tellHere = (id: number, type: string, data: unknown) => {
@@ -149,12 +163,22 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
   }
   const money = moneyFrames(db, { deliver: deliverStored, tell })
 
+  /** Every refusal of a frame, with or without a receipt to carry it. */
+  const noteRefusal = (c: Client, msg: string) => {
+    const reason = REFUSAL_NAMES.get(msg) ?? 'other'
+    metrics?.relayRefusals.inc({ reason })
+    if (reason === 'too_fast') metrics?.rateLimitRefusals.inc({ transport: 'relay' })
+    log.info({ userId: c.userId, reason }, 'relay refusal')
+  }
   const receipt = (c: Client, clientId: string, outcome: Outcome | { ok: true; msg_id: number | null }) => {
+    metrics?.receipts.inc({ outcome: outcome.ok ? 'ok' : 'refused' })
+    if (!outcome.ok) noteRefusal(c, outcome.msg)
     const data: SendReceipt = outcome.ok ? { client_id: clientId, ok: true, msg_id: outcome.msg_id, msg: '' } : { client_id: clientId, ok: false, msg_id: null, msg: outcome.msg }
     write(c, JSON.stringify({ type: 'sendReceipt', data }))
   }
   const refuse = (c: Client, clientId: string | null, msg: string) => {
     if (clientId !== null) receipt(c, clientId, { ok: false, msg })
+    else noteRefusal(c, msg)
   }
 
   const readMembership = async (userId: number): Promise<boolean> => {
@@ -183,6 +207,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
         const page = await pendingFor(db, c.userId, after, PENDING_PAGE)
         for (const e of page) {
           if (!write(c, frameText(e, c.member))) return
+          metrics?.messagesDelivered.inc()
           sent.add(e.msg_id)
         }
         if (page.length) after = page[page.length - 1].msg_id
@@ -191,6 +216,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
         for (const f of c.late.splice(0)) {
           if (f.msgId > after || sent.has(f.msgId)) continue
           if (!write(c, c.member || f.plain === null ? f.text : f.plain)) return
+          metrics?.messagesDelivered.inc()
           sent.add(f.msgId)
         }
         if (page.length < PENDING_PAGE && !c.more) return
@@ -329,11 +355,18 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     let sockets = clients.get(id)
     if (!sockets) clients.set(id, (sockets = new Set()))
     sockets.add(c)
+    const opened = Date.now()
+    metrics?.relayConnects.inc()
+    metrics?.openSockets.inc()
+    log.info({ userId: id }, 'relay connect')
     ws.on('pong', () => (c.alive = true))
     ws.on('message', (raw, isBinary) => onFrame(c, raw, isBinary))
     // Frames over HARD_FRAME end up here; ws closes that socket itself.
     ws.on('error', () => {})
-    ws.on('close', () => {
+    ws.on('close', (code) => {
+      metrics?.openSockets.dec()
+      metrics?.relayCloses.inc({ code })
+      log.info({ userId: id, code, ms: Date.now() - opened }, 'relay close')
       sockets.delete(c)
       if (!sockets.size && clients.get(id) === sockets) clients.delete(id)
     })
@@ -351,10 +384,14 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     admit(db, req.url).then(
       (a) => {
         if (closing) return socket.destroy()
+        if (!a.ok) {
+          metrics?.relayRefusals.inc({ reason: a.reason })
+          log.info({ reason: a.reason }, 'relay refusal')
+        }
         wss.handleUpgrade(req, socket, head, (ws) => (a.ok ? attach(ws, a.userId, a.tokenHash) : ws.close(POLICY_CLOSE, a.reason)))
       },
       (err: unknown) => {
-        console.error('chat sign-in check failed:', err)
+        log.error({ err }, 'chat sign-in check failed')
         socket.destroy()
       },
     )
@@ -448,6 +485,9 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     disconnect(id) {
       disconnectHere(id)
       bus?.publish({ kind: 'disconnect', userId: id })
+    },
+    async health() {
+      return { listening: http.listening && !closing, bus: bus ? await bus.ping() : null }
     },
     async close() {
       closing = true
