@@ -7,7 +7,7 @@ export type Log = Logger
  * Field names that may hold a session token, a device secret, a signature or a payment notice: never
  * written, wherever they sit in a line. Lines are built from chosen fields; this is the net under them.
  */
-const SECRET_FIELDS = ['token', 'tokenHash', 'secret', 'device', 'sign', 'signature', 'password', 'authorization', 'access_token', 'auth_code', 'code', 'notice', 'body', 'query', 'headers']
+const SECRET_FIELDS = ['token', 'tokenHash', 'secret', 'device', 'sign', 'signature', 'password', 'authorization', 'access_token', 'auth_code', 'notice', 'body', 'query', 'headers']
 
 /** One JSON line per event on stdout (or `to`), at `level` and above. */
 export function createLog(level: LogLevel, to?: DestinationStream): Log {
