@@ -4,6 +4,7 @@ import parse, { type Family } from 'parse-prometheus-text-format'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 import { Phone } from '../helpers/phone'
+import { loadConfig } from '../../server/config'
 
 let s: TestServer
 beforeAll(async () => {
@@ -136,5 +137,19 @@ describe('request ids', () => {
     const ids = [res.headers.get('x-request-id'), again.headers.get('x-request-id')]
     for (const id of ids) expect(id).toMatch(/^[0-9a-f-]{36}$/)
     expect(ids[0]).not.toBe(ids[1])
+  })
+})
+
+describe('settings', () => {
+  it.each([
+    [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of debug, info, warn, error, silent/],
+    [{ METRICS_PORT: 'nine' }, /^METRICS_PORT must be a port number/],
+    [{ SHUTDOWN_TIMEOUT_MS: '0' }, /^SHUTDOWN_TIMEOUT_MS must be a whole number above 0/],
+  ])('refuses %j', (env, says) => {
+    expect(() => loadConfig(env)).toThrow(says)
+  })
+
+  it('keeps metrics off and on loopback, and a stop bounded, by default', () => {
+    expect(loadConfig({})).toMatchObject({ logLevel: 'info', metricsPort: null, metricsHost: '127.0.0.1', shutdownTimeoutMs: 10000 })
   })
 })
