@@ -92,6 +92,8 @@ export async function restore(config: Config, source: string): Promise<{ asideDi
   needsSqlite(config, 'restore')
   const from = path.resolve(source)
   if (!(await exists(from))) throw new Refusal(`no backup at ${from}`)
+  // Without them the restored database would point at files that are not there.
+  if (!(await exists(filesOf(from)))) throw new Refusal(`no stored files beside the backup (${filesOf(from)})`)
   const checked = integrity(from)
   if (checked !== 'ok') throw new Refusal(`${from} fails the integrity check: ${checked}`)
   const live = dbFile(config.dataDir)

@@ -104,7 +104,11 @@ describe('backup and restore', () => {
   it.each<[string, (file: string) => Promise<unknown>, string[], RegExp]>([
     ['a backup over an existing file', (f) => fs.writeFile(f, 'x'), ['backup'], /^backup refused: .* already exists/],
     ['a restore of a missing file', async () => {}, ['restore'], /^restore refused: no backup at /],
-    ['a restore of a file that is no database', (f) => fs.writeFile(f, 'not a database at all'.repeat(100)), ['restore'], /^restore refused: /],
+    ['a restore of a file that is no database', async (f) => {
+      await fs.writeFile(f, 'not a database at all'.repeat(100))
+      await fs.mkdir(`${f}.files`)
+    }, ['restore'], /^restore refused: /],
+    ['a restore of a database without its files', (f) => fs.copyFile(dbFile(config.dataDir), f), ['restore'], /^restore refused: no stored files beside the backup/],
     ['a command without its file', async () => {}, ['backup', ''], /^backup refused: name the file to write\nusage: backup FILE$/],
   ])('refuses %s with exit code 2', async (_label, prepare, [name, given], says) => {
     await start()

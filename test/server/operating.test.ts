@@ -44,7 +44,16 @@ describe('health', () => {
   it('answers on both public ports without a session, naming checks only', async () => {
     for (const base of [s.baseUrl, s.fallbackUrl]) {
       expect(await get(`${base}/healthz`)).toMatchObject({ status: 200, body: { status: 'ok' } })
-      expect(await get(`${base}/readyz`)).toMatchObject({ status: 200, body: { status: 'ready', checks: { database: 'ok', relay: 'ok', redis: process.env.REDIS_URL ? 'ok' : 'off' } } })
+      expect(await get(`${base}/readyz`)).toMatchObject({ status: 200, body: { status: 'ready', checks: { database: 'ok', relay: 'ok', redis: 'off' } } })
+    }
+  })
+
+  it.skipIf(!process.env.REDIS_URL)('checks Redis when the relays share it', async () => {
+    const t = await startTestServer({ env: { REDIS_URL: process.env.REDIS_URL as string } })
+    try {
+      expect(await get(`${t.baseUrl}/readyz`)).toMatchObject({ status: 200, body: { checks: { redis: 'ok' } } })
+    } finally {
+      await t.close()
     }
   })
 
