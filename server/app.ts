@@ -8,6 +8,7 @@ import { LOCKED_MSG } from './api/appLogin'
 import { registerLimits, TOO_FAST_MSG } from './rateLimit'
 import { holdsUnstorable } from './db/engine'
 import { guardSlowClients, headerTimeouts } from './slowClients'
+import type { RequestOps } from './ops/requests'
 
 function lookup(controller: string, action: string): Route | undefined {
   const c = controllers[controller.toLowerCase()]
@@ -31,7 +32,7 @@ function firstIssue(err: { issues: { path: PropertyKey[]; message: string; code?
 /** Extra plugins (static files, object storage, sandboxes) register through this hook. */
 export type AppPlugin = (app: FastifyInstance, deps: Deps) => Promise<void> | void
 
-export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<FastifyInstance> {
+export async function buildApp(deps: Deps, plugins: AppPlugin[] = [], ops?: RequestOps): Promise<FastifyInstance> {
   const { config } = deps
   const app = Fastify({
     logger: false,
@@ -40,8 +41,10 @@ export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<F
     // Silence ends any connection, uploads included; the whole request has its own limit below.
     connectionTimeout: config.idleTimeoutMs,
     http: headerTimeouts(config.requestTimeoutMs),
+    ...ops?.options,
   })
   guardSlowClients(app, { unfinished: deps.unfinished, requestTimeoutMs: config.requestTimeoutMs })
+  ops?.register(app)
   // Text answers (the page, scripts, styles, JSON, SVG) go compressed to a client that asks; update
   // packages and stored objects opt out on their routes.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
@@ -50,7 +53,8 @@ export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<F
   app.setErrorHandler((err, req, reply) => {
     // Bad JSON bodies and the like are the client's fault; everything else is logged, never shown.
     const status = (err as { statusCode?: number }).statusCode ?? 500
-    if (status >= 500) console.error(`${req.method} ${req.url} failed:`, err)
+    // The path only: a query may carry sign-in codes.
+    if (status >= 500) req.log.error({ err, method: req.method, path: req.url.split('?')[0] }, 'request failed')
     const msg = status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试'
     void reply.status(status < 500 ? 400 : 500).send(fail(msg))
   })
@@ -90,6 +94,7 @@ export async function buildApp(deps: Deps, plugins: AppPlugin[] = []): Promise<F
       // The same answer the refresh gives, so the client signs a locked user out wherever it asks.
       if (session.locked && !route.lockedToo) return reply.send(fail(LOCKED_MSG, { needUpdate: false, userLock: true }))
       userId = session.userId
+      req.userId = userId
     }
     if (route.rate === undefined) {
       if (userId && (await app.limits.refuse(req, reply, 'writePerUser', tooFast, userId))) return reply

@@ -65,6 +65,24 @@ export interface Config {
   chatSendBurst: number
   /** Secrets that fell back to their development value. */
   devSecrets: SecretName[]
+  /** Lowest level of the JSON log lines (LOG_LEVEL). */
+  logLevel: LogLevel
+  /** Port of the Prometheus page; null keeps it off (METRICS_PORT). */
+  metricsPort: number | null
+  /** Address of the Prometheus page, loopback unless set (METRICS_HOST). */
+  metricsHost: string
+  /** How long a stop may take before the process exits anyway (SHUTDOWN_TIMEOUT_MS). */
+  shutdownTimeoutMs: number
+}
+
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = env.LOG_LEVEL
+  if (raw === undefined || raw === '') return 'info'
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`)
+  return raw as LogLevel
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -178,6 +196,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     chatSendRate: positive(env, 'CHAT_SEND_RATE', 5),
     chatSendBurst: positive(env, 'CHAT_SEND_BURST', 50),
     devSecrets,
+    logLevel: logLevel(env),
+    metricsPort: env.METRICS_PORT === undefined || env.METRICS_PORT === '' ? null : int(env, 'METRICS_PORT', 0),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    shutdownTimeoutMs: count(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
   }
 }
 

@@ -1,5 +1,6 @@
 import { exposureProblem, loadConfig } from './config'
 import { startServer } from './server'
+import { stopOnSignals } from './ops/shutdown'
 
 let config
 try {
@@ -25,16 +26,8 @@ console.log(
     ? 'Sign-in and payment sandboxes are ON: anyone who reaches this server can sign in through them (SANDBOX=0 turns them off).'
     : 'Sign-in and payment sandboxes are off (SANDBOX=1 turns them on).',
 )
+if (server.metricsUrl) console.log(`Metrics at ${server.metricsUrl}`)
 // Last, so that it is what the terminal shows.
 console.log(`Open ${server.baseUrl}/`)
 
-let stopping = false
-async function stop(signal: string): Promise<void> {
-  if (stopping) return
-  stopping = true
-  console.log(`${signal}: shutting down`)
-  await server.close()
-  process.exit(0)
-}
-process.on('SIGINT', () => void stop('SIGINT'))
-process.on('SIGTERM', () => void stop('SIGTERM'))
+stopOnSignals(server, server.log, config.shutdownTimeoutMs)

@@ -12,6 +12,10 @@ import { startRelay } from './chat'
 import type { Relay } from './chat/relay'
 import { refundExpired } from './gifts/envelopes'
 import { settleDue } from './pk'
+import { createLog, type Log } from './ops/log'
+import { bindMetrics, createMetrics, serveMetrics } from './ops/metrics'
+import { requestOps } from './ops/requests'
+import { healthRoutes, type Life } from './ops/health'
 
 export interface RunningServer {
   config: Config
@@ -20,6 +24,10 @@ export interface RunningServer {
   baseUrl: string
   fallbackUrl: string
   socketUrl: string
+  /** The Prometheus page, when METRICS_PORT is set. */
+  metricsUrl: string | null
+  log: Log
+  /** Stops taking connections at once, answers the calls in flight, closes the chat sockets, then the database. */
   close(): Promise<void>
 }
 
@@ -52,12 +60,18 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const { seed } = await import('./db/seed')
   await seed(db, { demo: config.demo })
 
+  const log = createLog(config.logLevel)
+  const metrics = createMetrics(db)
+  bindMetrics(db, metrics)
+  const life: Life = { stopping: false }
   const unfinished = new Unfinished(config.unfinishedPerAddress)
-  const relay = await startRelay({ db, config, unfinished })
+  const relay = await startRelay({ db, config, unfinished, log, metrics })
   const deps: Deps = { db, config, relay, rates: await openRateStore(config), unfinished }
+  const ops = requestOps(log, metrics)
+  const health = (app: FastifyInstance) => healthRoutes(app, { db, relay, life })
   const apps: FastifyInstance[] = []
   const listen = async (port: number): Promise<number> => {
-    const app = await buildApp(deps, plugins)
+    const app = await buildApp(deps, [health, ...plugins], ops)
     apps.push(app)
     await app.listen({ host: config.host, port })
     const addr = app.server.address()
@@ -74,10 +88,22 @@ export async function startServer(config: Config): Promise<RunningServer> {
   pkSweep.unref()
   const port = await listen(config.port)
   const fallbackPort = await listen(config.fallbackPort)
+  const metricsPage = config.metricsPort === null ? null : await serveMetrics(metrics, config.metricsHost, config.metricsPort)
   const hostPart = config.host.includes(':') ? `[${config.host}]` : config.host
   const url = (scheme: string, p: number) => `${scheme}://${hostPart}:${p}`
   // Handlers read the settings per request, so the address known only now reaches them all.
   deps.config = { ...config, port, fallbackPort, socketPort: relay.port, publicUrl: config.publicUrl || url('http', port) }
+  let stopped: Promise<void> | undefined
+  const stop = async () => {
+    life.stopping = true
+    clearInterval(sweep)
+    clearInterval(pkSweep)
+    // Both at once: REST calls in flight may still hand messages to the relay, which stores them all.
+    await Promise.all([Promise.all(apps.map(closeApp)), relay.close()])
+    await metricsPage?.close()
+    await deps.rates.close()
+    await db.destroy()
+  }
   const running: RunningServer = {
     config: deps.config,
     db,
@@ -85,13 +111,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
     baseUrl: url('http', port),
     fallbackUrl: url('http', fallbackPort),
     socketUrl: url('ws', relay.port),
-    async close() {
-      clearInterval(sweep)
-      clearInterval(pkSweep)
-      await Promise.all(apps.map(closeApp))
-      await relay.close()
-      await deps.rates.close()
-      await db.destroy()
+    metricsUrl: metricsPage?.url ?? null,
+    log,
+    close() {
+      return (stopped ??= stop())
     },
   }
   return running

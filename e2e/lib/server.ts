@@ -74,6 +74,8 @@ export async function startE2eServer(opts: { demo?: boolean; env?: Record<string
     SOCKET_PORT: String(CLIENT_SOCKET_PORT),
     DATA_DIR: dataDir,
     DEMO: opts.demo ? '1' : '0',
+    // A line per request of every journey would bury the failures; LOG_LEVEL=info shows them.
+    LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
     ...opts.env,
   }
   let server: RunningServer

@@ -13,6 +13,7 @@ import { postCommands } from './posts'
 import { shopCommands } from './shop'
 import { payoutCommands } from './payouts'
 import { pkCommands } from './pk'
+import { fileCommands } from '../ops/backup'
 
 export { idArg, UsageError, type AdminCommand, type AdminContext } from './command'
 
@@ -22,7 +23,7 @@ const help: AdminCommand = {
   summary: 'list the commands',
   async run({ out }) {
     out('usage: npm run admin -- COMMAND [ARGS]   (the data folder comes from DATA_DIR)')
-    for (const c of commands()) out(`  ${`${c.name} ${c.args}`.trim().padEnd(28)} ${c.summary}`)
+    for (const c of [...commands(), ...fileCommands]) out(`  ${`${c.name} ${c.args}`.trim().padEnd(28)} ${c.summary}`)
   },
 }
 

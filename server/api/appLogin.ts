@@ -9,6 +9,7 @@ import { findUser, userRecord } from '../users'
 import { signToday } from '../tasks'
 import { signUpName } from '../profile'
 import { defineRoute, fail, ok, p, type Controller, type Envelope } from './route'
+import { metricsOf } from '../ops/metrics'
 
 export const LOCKED_MSG = '您的账号已被锁定，如有疑问请联系客服'
 
@@ -37,7 +38,9 @@ async function signIn(db: Db, provider: SignInProvider, grant: Grant | null): Pr
   if (!user) return fail('授权已失效，请重新登录')
   if (user.locked) return fail(LOCKED_MSG, { userLock: true })
   await signToday(db, id)
-  return ok(userRecord((await findUser(db, id)) ?? user, await issueSession(db, id)))
+  const token = await issueSession(db, id)
+  metricsOf(db)?.signIns.inc({ provider })
+  return ok(userRecord((await findUser(db, id)) ?? user, token))
 }
 
 const code = () => z.string().min(1).max(200)

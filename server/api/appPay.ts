@@ -3,6 +3,7 @@ import type { OrderKind, PayProvider } from '../db/schema'
 import { createOrder, creditOrder, signedBy, type CreditOutcome, type PaidNotice } from '../pay'
 import { amountCents } from '../../src/protocol/pay'
 import { defineRoute, fail, ok, p, type Controller, type Deps, type Route } from './route'
+import { metricsOf } from '../ops/metrics'
 
 /** The client's body, subject and detail texts are accepted and ignored: the plan or package id alone prices an order. */
 const orderParams = z.object({ id: p.id() }).passthrough()
@@ -27,6 +28,7 @@ const outcomeMsg: Record<Exclude<CreditOutcome, 'credited' | 'repeat' | 'owed'>,
 async function answerNotice({ db, relay }: Pick<Deps, 'db' | 'relay'>, notice: PaidNotice) {
   const outcome = await creditOrder(db, notice)
   if (outcome === 'credited') {
+    metricsOf(db)?.paymentsCredited.inc({ provider: notice.provider })
     const order = await db.selectFrom('pay_orders').select(['user_id', 'kind']).where('order_no', '=', notice.orderNo).executeTakeFirst()
     // Messages held back from the user as a non-member go out again, now with their content.
     if (order?.kind === 'vip' && order.user_id !== null) await relay.refreshVip(order.user_id)

@@ -22,6 +22,8 @@ export type BusEvent =
 
 export interface Bus {
   publish(event: BusEvent): void
+  /** Whether Redis answers. */
+  ping(): Promise<boolean>
   close(): Promise<void>
 }
 
@@ -86,6 +88,9 @@ export async function connectBus(url: string, onEvent: (event: BusEvent) => void
   return {
     publish(event) {
       pub.publish(CHANNEL, encodeEvent(self, event)).catch((err: unknown) => console.error('relay bus publish failed:', err))
+    },
+    async ping() {
+      return (await pub.ping().catch(() => null)) === 'PONG'
     },
     async close() {
       await Promise.allSettled([sub.quit(), pub.quit()])

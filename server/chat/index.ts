@@ -22,6 +22,8 @@ import { isPostgres } from '../db/engine'
 import proxyAddr from '@fastify/proxy-addr'
 import { headerTimeouts, Unfinished } from '../slowClients'
 import { localSeats, redisSeats, REPLACED_CLOSE } from './seats'
+import { createLog, type Log } from '../ops/log'
+import type { Metrics } from '../ops/metrics'
 
 export { conversationHistory, storeMessage, storeNotice, HISTORY_MS, type Conn, type HistoryMessage } from './store'
 export { isSafeUrl } from './kinds'
@@ -56,7 +58,13 @@ export interface RelayOptions {
   watchMs?: number
   /** Connects under way per client address, shared with the REST ports of the process. */
   unfinished?: Unfinished
+  /** Where connects, closes and refusals are logged; nowhere when not given. */
+  log?: Log
+  metrics?: Metrics
 }
+
+/** Refusal texts by a name fit for a log field and a metric label. */
+const REFUSAL_NAMES = new Map<string, string>(Object.entries(REFUSALS).map(([name, text]) => [text, name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)]))
 
 interface Client {
   ws: WebSocket
@@ -96,7 +104,15 @@ const envelopeOf = z.object({ action: z.string(), data: z.unknown() })
  * Order: a socket gets what was pending before anything live (a live envelope that arrives during a
  * re-send is picked up by the re-send's next page), so each conversation arrives in stored order.
  */
-export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watchMs, unfinished = new Unfinished(config.unfinishedPerAddress) }: RelayOptions): Promise<Relay> {
+export async function startRelay({
+  db,
+  config,
+  heartbeatMs = HEARTBEAT_MS,
+  watchMs,
+  unfinished = new Unfinished(config.unfinishedPerAddress),
+  log = createLog('silent'),
+  metrics,
+}: RelayOptions): Promise<Relay> {
   const clients = new Map<number, Set<Client>>()
   const buckets = new TokenBuckets(config.chatSendRate, config.chatSendBurst)
   let closing = false
@@ -133,7 +149,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
           c.late.push(f)
           continue
         }
-        write(c, c.member || f.plain === null ? f.text : f.plain)
+        if (write(c, c.member || f.plain === null ? f.text : f.plain)) metrics?.messagesDelivered.inc()
       }
     }
   }
@@ -143,7 +159,13 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     deliverHere(frames)
     if (bus && frames.length) bus.publish({ kind: 'deliver', frames })
   }
-  const outbox = new Outbox(db, deliver, isPostgres(db) ? WRITE_LANES : 1)
+  const outbox = new Outbox(db, deliver, isPostgres(db) ? WRITE_LANES : 1, metrics && {
+    batch(size, seconds, stored) {
+      metrics.batchSize.observe(size)
+      metrics.commitSeconds.observe(seconds)
+      metrics.messagesStored.inc(stored)
+    },
+  })
   const deliverStored = async (msgIds: number[]) => deliver(await findMessages(db, msgIds))
   /** A frame for the user's open sockets only, never stored: state that is stale once missed (a balance). */
   const tellHere = (id: number, type: string, data: unknown) => {
@@ -156,12 +178,22 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
   }
   const money = moneyFrames(db, { deliver: deliverStored, tell })
 
+  /** Every refusal of a frame, with or without a receipt to carry it. */
+  const noteRefusal = (c: Client, msg: string) => {
+    const reason = REFUSAL_NAMES.get(msg) ?? 'other'
+    metrics?.relayRefusals.inc({ reason })
+    if (reason === 'too_fast') metrics?.rateLimitRefusals.inc({ transport: 'relay' })
+    log.info({ userId: c.userId, reason }, 'relay refusal')
+  }
   const receipt = (c: Client, clientId: string, outcome: Outcome | { ok: true; msg_id: number | null }) => {
+    metrics?.receipts.inc({ outcome: outcome.ok ? 'ok' : 'refused' })
+    if (!outcome.ok) noteRefusal(c, outcome.msg)
     const data: SendReceipt = outcome.ok ? { client_id: clientId, ok: true, msg_id: outcome.msg_id, msg: '' } : { client_id: clientId, ok: false, msg_id: null, msg: outcome.msg }
     write(c, JSON.stringify({ type: 'sendReceipt', data }))
   }
   const refuse = (c: Client, clientId: string | null, msg: string) => {
     if (clientId !== null) receipt(c, clientId, { ok: false, msg })
+    else noteRefusal(c, msg)
   }
 
   const readMembership = async (userId: number): Promise<boolean> => {
@@ -190,6 +222,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
         const page = await pendingFor(db, c.userId, after, PENDING_PAGE)
         for (const e of page) {
           if (!write(c, frameText(e, c.member))) return
+          metrics?.messagesDelivered.inc()
           sent.add(e.msg_id)
         }
         if (page.length) after = page[page.length - 1].msg_id
@@ -198,6 +231,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
         for (const f of c.late.splice(0)) {
           if (f.msgId > after || sent.has(f.msgId)) continue
           if (!write(c, c.member || f.plain === null ? f.text : f.plain)) return
+          metrics?.messagesDelivered.inc()
           sent.add(f.msgId)
         }
         if (page.length < PENDING_PAGE && !c.more) return
@@ -344,12 +378,19 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     let sockets = clients.get(id)
     if (!sockets) clients.set(id, (sockets = new Set()))
     sockets.add(c)
+    const opened = Date.now()
+    metrics?.relayConnects.inc()
+    metrics?.openSockets.inc()
+    log.info({ userId: id }, 'relay connect')
     ws.on('pong', () => (c.alive = true))
     ws.on('message', (raw, isBinary) => onFrame(c, raw, isBinary))
     // Frames over HARD_FRAME end up here; ws closes that socket itself.
     ws.on('error', () => {})
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       seats.leave(id, seat)
+      metrics?.openSockets.dec()
+      metrics?.relayCloses.inc({ code })
+      log.info({ userId: id, code, ms: Date.now() - opened }, 'relay close')
       sockets.delete(c)
       if (!sockets.size && clients.get(id) === sockets) clients.delete(id)
     })
@@ -381,11 +422,15 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     admit(db, req.url)
       .then((a) => {
         if (closing) return socket.destroy()
-        if (!a.ok) return wss.handleUpgrade(req, socket, head, (ws) => ws.close(POLICY_CLOSE, a.reason))
+        if (!a.ok) {
+          metrics?.relayRefusals.inc({ reason: a.reason })
+          log.info({ reason: a.reason }, 'relay refusal')
+          return wss.handleUpgrade(req, socket, head, (ws) => ws.close(POLICY_CLOSE, a.reason))
+        }
         return seatAndUpgrade(req, socket, head, a.userId, a.tokenHash)
       })
       .catch((err: unknown) => {
-        console.error('chat sign-in check failed:', err)
+        log.error({ err }, 'chat sign-in check failed')
         socket.destroy()
       })
       .finally(leave)
@@ -481,6 +526,9 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     disconnect(id) {
       disconnectHere(id)
       bus?.publish({ kind: 'disconnect', userId: id })
+    },
+    async health() {
+      return { listening: http.listening && !closing, bus: bus ? await bus.ping() : null }
     },
     async close() {
       closing = true

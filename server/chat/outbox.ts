@@ -31,6 +31,11 @@ type Real = Item & { envelope: NewEnvelope }
 
 const clientKey = (e: NewEnvelope) => `${e.sender_id}:${e.client_id}`
 
+/** Told of every committed batch: entries written (envelopes and acknowledgements), its time, envelopes stored. */
+export interface BatchWatch {
+  batch(size: number, seconds: number, stored: number): void
+}
+
 /**
  * Collects what arrives within one turn of the event loop and writes it in one transaction: each
  * envelope is checked, stored and queued for its receiver before anyone is told its outcome or
@@ -47,9 +52,9 @@ export class Outbox {
   private readonly lanes: Lane[]
   private readonly acks: Lane
 
-  constructor(db: Db, deliver: (stored: StoredEnvelope[]) => void, lanes = 1) {
-    this.lanes = Array.from({ length: Math.max(1, lanes) }, () => new Lane(db, deliver))
-    this.acks = lanes > 1 ? new Lane(db, deliver) : this.lanes[0]
+  constructor(db: Db, deliver: (stored: StoredEnvelope[]) => void, lanes = 1, watch?: BatchWatch) {
+    this.lanes = Array.from({ length: Math.max(1, lanes) }, () => new Lane(db, deliver, watch))
+    this.acks = lanes > 1 ? new Lane(db, deliver, watch) : this.lanes[0]
   }
 
   private laneOf(a: number, b: number): Lane {
@@ -99,6 +104,7 @@ class Lane {
   constructor(
     private readonly db: Db,
     private readonly deliver: (stored: StoredEnvelope[]) => void,
+    private readonly watch?: BatchWatch,
   ) {}
 
   push(item: Item): void {
@@ -152,6 +158,13 @@ class Lane {
   }
 
   private async write(items: Item[], acks: [number, number][]): Promise<Written> {
+    const started = performance.now()
+    const written = await this.commit(items, acks)
+    this.watch?.batch(items.length + acks.length, (performance.now() - started) / 1000, written.stored.length)
+    return written
+  }
+
+  private async commit(items: Item[], acks: [number, number][]): Promise<Written> {
     // Acknowledgements alone are one statement, which needs no transaction around it.
     if (!items.some((i) => i.envelope !== null)) {
       await deleteDeliveries(this.db, acks)
