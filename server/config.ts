@@ -51,6 +51,8 @@ export interface Config {
   chatSendRate: number
   /** Chat messages one user may send at once before the rate holds them back (CHAT_SEND_BURST). */
   chatSendBurst: number
+  /** The operator console: its own port and address, so that nothing of the phone client's origin shares its cookies. */
+  console: { on: boolean; host: string; port: number }
   /** Secrets that fell back to their development value. */
   devSecrets: SecretName[]
 }
@@ -144,6 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payNotifyKey: secret('PAY_NOTIFY_KEY'),
     chatSendRate: positive(env, 'CHAT_SEND_RATE', 5),
     chatSendBurst: positive(env, 'CHAT_SEND_BURST', 50),
+    console: { on: onOff(env, 'CONSOLE', true), host: env.CONSOLE_HOST || '127.0.0.1', port: int(env, 'CONSOLE_PORT', 8090) },
     devSecrets,
   }
 }

@@ -25,6 +25,10 @@ console.log(
     ? 'Sign-in and payment sandboxes are ON: anyone who reaches this server can sign in through them (SANDBOX=0 turns them off).'
     : 'Sign-in and payment sandboxes are off (SANDBOX=1 turns them on).',
 )
+if (server.consoleUrl) console.log(`Operator console: ${server.consoleUrl} (CONSOLE=0 turns it off)`)
+if (server.firstOperator) {
+  console.log(`Console operator "${server.firstOperator.name}" made with the one-time password ${server.firstOperator.password} (shown this once; change it at the first sign-in).`)
+}
 // Last, so that it is what the terminal shows.
 console.log(`Open ${server.baseUrl}/`)
 

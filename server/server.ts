@@ -11,6 +11,7 @@ import { startRelay } from './chat'
 import type { Relay } from './chat/relay'
 import { refundExpired } from './gifts/envelopes'
 import { settleDue } from './pk'
+import { firstOperator, startConsole } from './console'
 
 export interface RunningServer {
   config: Config
@@ -19,6 +20,10 @@ export interface RunningServer {
   baseUrl: string
   fallbackUrl: string
   socketUrl: string
+  /** The operator console's address; null with CONSOLE=0. */
+  consoleUrl: string | null
+  /** The operator made on a first start with demo content on loopback, with its one-time password, to print once. */
+  firstOperator: { name: string; password: string } | null
   close(): Promise<void>
 }
 
@@ -76,6 +81,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const url = (scheme: string, p: number) => `${scheme}://${hostPart}:${p}`
   // Handlers read the settings per request, so the address known only now reaches them all.
   deps.config = { ...config, port, fallbackPort, socketPort: relay.port, publicUrl: config.publicUrl || url('http', port) }
+  const consoleApp = config.console.on ? await startConsole(deps) : null
   const running: RunningServer = {
     config: deps.config,
     db,
@@ -83,10 +89,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
     baseUrl: url('http', port),
     fallbackUrl: url('http', fallbackPort),
     socketUrl: url('ws', relay.port),
+    consoleUrl: consoleApp?.url ?? null,
+    firstOperator: await firstOperator(deps),
     async close() {
       clearInterval(sweep)
       clearInterval(pkSweep)
-      await Promise.all(apps.map(closeApp))
+      await Promise.all([...apps.map(closeApp), consoleApp?.close()])
       await relay.close()
       await db.destroy()
     },

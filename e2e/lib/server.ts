@@ -71,6 +71,8 @@ export async function startE2eServer(opts: { demo?: boolean } = {}): Promise<E2e
     PORT: '0',
     FALLBACK_PORT: String(CLIENT_FALLBACK_PORT),
     SOCKET_PORT: String(CLIENT_SOCKET_PORT),
+    CONSOLE_HOST: host,
+    CONSOLE_PORT: '0',
     DATA_DIR: dataDir,
     DEMO: opts.demo ? '1' : '0',
   }

@@ -76,6 +76,7 @@ export async function startTestServer(opts: { demo?: boolean; realLimits?: boole
     PORT: '0',
     FALLBACK_PORT: '0',
     SOCKET_PORT: '0',
+    CONSOLE_PORT: '0',
     DEMO: opts.demo ? '1' : '0',
     ...opts.env,
   })
