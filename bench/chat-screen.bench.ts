@@ -181,7 +181,7 @@ async function main(): Promise<void> {
   await buildClient(repo, clients.at(-1)!.dir)
 
   const host = await loopbackHost()
-  const config = loadConfig({ ...GENEROUS_LIMITS, HOST: host, PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: String(SOCKET_PORT), DATA_DIR: out, DEMO: '0' })
+  const config = loadConfig({ ...GENEROUS_LIMITS, HOST: host, PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: String(SOCKET_PORT), CONSOLE: '0', DATA_DIR: out, DEMO: '0' })
   const db = openDb(dbFile(out))
   await migrate(db)
   await seed(db, { demo: false })

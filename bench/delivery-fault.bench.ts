@@ -218,7 +218,7 @@ async function main(): Promise<void> {
 // The server runs in a process of its own, so that it can be killed.
 if (process.argv[2] === 'server') {
   const [dataDir, port, fallbackPort, socketPort] = process.argv.slice(3)
-  const server = await startServer(loadConfig({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: port, FALLBACK_PORT: fallbackPort, SOCKET_PORT: socketPort, DEMO: '0', ...GENEROUS_LIMITS }))
+  const server = await startServer(loadConfig({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: port, FALLBACK_PORT: fallbackPort, SOCKET_PORT: socketPort, CONSOLE: '0', DEMO: '0', ...GENEROUS_LIMITS }))
   process.on('message', (m) => {
     if (m === 'close') void server.close().then(() => process.exit(0))
   })

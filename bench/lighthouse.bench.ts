@@ -141,6 +141,7 @@ async function main(): Promise<void> {
       PORT: '0',
       FALLBACK_PORT: String(CLIENT_PORTS.fallback),
       SOCKET_PORT: String(CLIENT_PORTS.socket),
+      CONSOLE: '0',
       DATA_DIR: dataDir,
       DEMO: '1',
     }),

@@ -117,7 +117,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'server') {
-  const server = await startServer(loadConfig({ DATA_DIR: process.argv[3], HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0', ...GENEROUS_LIMITS }))
+  const server = await startServer(loadConfig({ DATA_DIR: process.argv[3], HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', CONSOLE: '0', DEMO: '0', ...GENEROUS_LIMITS }))
   process.on('message', (m) => {
     if (m === 'close') void server.close().then(() => process.exit(0))
   })

@@ -41,7 +41,7 @@ const [port, fallback, socket] = [await freePort(), await freePort(), await free
 // The limits the request counts would otherwise meet first are raised: this is about connections.
 const { UNFINISHED_PER_ADDRESS: _raised, ...limits } = GENEROUS_LIMITS
 const server = spawn('bash', ['-c', `ulimit -n ${FILE_LIMIT} && exec "$0" "$@"`, process.execPath, '--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, ...limits, DATA_DIR: dir, HOST: '127.0.0.1', PORT: String(port), FALLBACK_PORT: String(fallback), SOCKET_PORT: String(socket), DEMO: '0', REQUEST_TIMEOUT_MS },
+  env: { ...process.env, ...limits, DATA_DIR: dir, HOST: '127.0.0.1', PORT: String(port), FALLBACK_PORT: String(fallback), SOCKET_PORT: String(socket), CONSOLE: '0', DEMO: '0', REQUEST_TIMEOUT_MS },
   stdio: ['ignore', 'pipe', 'inherit'],
 })
 await new Promise<void>((resolve, reject) => {

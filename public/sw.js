@@ -1,7 +1,7 @@
 // The page worker: one worker, one cache policy, for the installed update package and the offline app shell.
 //
 // Per GET request of our own origin, in this order:
-// 1. The server's own paths (/api, /oss, /updates, /sandbox, /content) and other origins are never
+// 1. The server's own paths (/api, /oss, /updates, /sandbox, /content, /console) and other origins are never
 //    touched here: the app keeps its own data in IndexedDB, and nothing of the server is cached.
 // 2. An installed update package (src/platform/install.ts) wins, as it always did: its files are
 //    served from its cache, and screen routes (navigations without a file name) get its index.html.
@@ -18,7 +18,7 @@ const PACKAGES_CACHE = 'morvane-packages'
 const ACTIVE_KEY = '/__active_package__'
 const SHELL_PREFIX = 'morvane-shell-'
 const SHELL_CACHE = SHELL_PREFIX + BUILD.id
-const SERVER_PATHS = /^\/(api|oss|updates|sandbox|content)\//
+const SERVER_PATHS = /^\/(api|oss|updates|sandbox|content|console)\//
 
 /** 'pass' leaves the request to the browser; the others name the rule above that answers it. */
 function strategyFor(request, origin) {

@@ -23,7 +23,7 @@ const sizeOf = (item: OutputChunk | OutputAsset) => (item.type === 'chunk' ? Buf
 const gzipped = (item: OutputChunk | OutputAsset) => gzipSync(item.type === 'chunk' ? item.code : Buffer.from(item.source)).length
 
 /** One line: files and size of the build, and what the first page load costs gzipped (entry chunk, its static imports, their CSS). */
-export function summarizeBuild(result: unknown, ms: number, fullLog: boolean): string {
+export function summarizeBuild(result: unknown, ms: number, fullLog: boolean, what = 'the client'): string {
   const outputs = (Array.isArray(result) ? result : [result]).filter((o): o is BuildOutput => !!o && typeof o === 'object' && 'output' in o)
   const items = outputs.flatMap((o) => o.output)
   const byName = new Map(items.map((i) => [i.fileName, i]))
@@ -46,5 +46,5 @@ export function summarizeBuild(result: unknown, ms: number, fullLog: boolean): s
   }
   const total = items.reduce((sum, i) => sum + sizeOf(i), 0)
   const hint = fullLog ? '' : ' (full build log: npm start -- --build-log)'
-  return `Built the client in ${(ms / 1000).toFixed(1)} s: ${items.length} files, ${kb(total)}; first load ${kb(js)} JS and ${kb(css)} CSS gzipped${hint}`
+  return `Built ${what} in ${(ms / 1000).toFixed(1)} s: ${items.length} files, ${kb(total)}; first load ${kb(js)} JS and ${kb(css)} CSS gzipped${hint}`
 }

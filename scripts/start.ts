@@ -11,4 +11,8 @@ if (!fullLog) process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true'
 const started = Date.now()
 const output = await build({ logLevel: fullLog ? 'info' : 'warn' })
 console.log(summarizeBuild(output, Date.now() - started, fullLog))
+// The operator console is a bundle of its own; its first load is not the phone's.
+const consoleStarted = Date.now()
+const consoleOutput = await build({ configFile: 'console/vite.config.ts', logLevel: fullLog ? 'info' : 'warn' })
+console.log(summarizeBuild(consoleOutput, Date.now() - consoleStarted, fullLog, 'the operator console'))
 await import('../server/main')

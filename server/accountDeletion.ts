@@ -114,6 +114,10 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   social_imgs: del(),
   social_posts: del('user_id'),
   gifts: shared,
+  // Operators are not app users; the audit log keeps naming the user an action was aimed at.
+  operators: shared,
+  operator_sessions: shared,
+  audit_log: shared,
   payee_accounts: del('user_id'),
   payout_guids: del('user_id'),
   // Waiting withdrawals go back to the earnings first, which are then forfeited with the other balances.

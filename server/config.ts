@@ -63,6 +63,8 @@ export interface Config {
   chatSendRate: number
   /** Chat messages one user may send at once before the rate holds them back (CHAT_SEND_BURST). */
   chatSendBurst: number
+  /** The operator console: its own port and address, so that nothing of the phone client's origin shares its cookies. */
+  console: { on: boolean; host: string; port: number }
   /** Secrets that fell back to their development value. */
   devSecrets: SecretName[]
   /** Lowest level of the JSON log lines (LOG_LEVEL). */
@@ -195,6 +197,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     socketsPerUser: count(env, 'SOCKETS_PER_USER', 5),
     chatSendRate: positive(env, 'CHAT_SEND_RATE', 5),
     chatSendBurst: positive(env, 'CHAT_SEND_BURST', 50),
+    console: { on: onOff(env, 'CONSOLE', true), host: env.CONSOLE_HOST || '127.0.0.1', port: int(env, 'CONSOLE_PORT', 8090) },
     devSecrets,
     logLevel: logLevel(env),
     metricsPort: env.METRICS_PORT === undefined || env.METRICS_PORT === '' ? null : int(env, 'METRICS_PORT', 0),

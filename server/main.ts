@@ -27,6 +27,10 @@ console.log(
     : 'Sign-in and payment sandboxes are off (SANDBOX=1 turns them on).',
 )
 if (server.metricsUrl) console.log(`Metrics at ${server.metricsUrl}`)
+if (server.consoleUrl) console.log(`Operator console: ${server.consoleUrl} (CONSOLE=0 turns it off)`)
+if (server.firstOperator) {
+  console.log(`Console operator "${server.firstOperator.name}" made with the one-time password ${server.firstOperator.password} (shown this once; change it at the first sign-in).`)
+}
 // Last, so that it is what the terminal shows.
 console.log(`Open ${server.baseUrl}/`)
 

@@ -5,7 +5,7 @@ import type { Database, OrderKind, PayProvider } from './db/schema'
 import { dayKey, localDateTime, now, nowIso } from './clock'
 import { lockUser, moveCoins, transact } from './ledger'
 import { extendVip } from './vip'
-import { sendSystemMessage } from './admin/messages'
+import { sendSystemMessage } from './desk'
 import { alipayOrderString, amountText, signContent, toYuan, type CoinPackage, type VipPlan, type Voucher, type WxOrderInfo } from '../src/protocol/pay'
 
 type Trx = Transaction<Database> | Kysely<Database>

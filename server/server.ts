@@ -16,6 +16,7 @@ import { createLog, type Log } from './ops/log'
 import { bindMetrics, createMetrics, serveMetrics } from './ops/metrics'
 import { requestOps } from './ops/requests'
 import { healthRoutes, type Life } from './ops/health'
+import { firstOperator, startConsole } from './console'
 
 export interface RunningServer {
   config: Config
@@ -28,6 +29,10 @@ export interface RunningServer {
   metricsUrl: string | null
   log: Log
   /** Stops taking connections at once, answers the calls in flight, closes the chat sockets, then the database. */
+  /** The operator console's address; null with CONSOLE=0. */
+  consoleUrl: string | null
+  /** The operator made on a first start with demo content on loopback, with its one-time password, to print once. */
+  firstOperator: { name: string; password: string } | null
   close(): Promise<void>
 }
 
@@ -93,13 +98,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const url = (scheme: string, p: number) => `${scheme}://${hostPart}:${p}`
   // Handlers read the settings per request, so the address known only now reaches them all.
   deps.config = { ...config, port, fallbackPort, socketPort: relay.port, publicUrl: config.publicUrl || url('http', port) }
+  const consoleApp = config.console.on ? await startConsole(deps) : null
   let stopped: Promise<void> | undefined
   const stop = async () => {
     life.stopping = true
     clearInterval(sweep)
     clearInterval(pkSweep)
     // Both at once: REST calls in flight may still hand messages to the relay, which stores them all.
-    await Promise.all([Promise.all(apps.map(closeApp)), relay.close()])
+    await Promise.all([Promise.all(apps.map(closeApp)), consoleApp?.close(), relay.close()])
     await metricsPage?.close()
     await deps.rates.close()
     await db.destroy()
@@ -113,6 +119,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
     socketUrl: url('ws', relay.port),
     metricsUrl: metricsPage?.url ?? null,
     log,
+    consoleUrl: consoleApp?.url ?? null,
+    firstOperator: await firstOperator(deps),
     close() {
       return (stopped ??= stop())
     },

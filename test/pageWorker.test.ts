@@ -114,6 +114,7 @@ describe('which rule answers a request', () => {
     ['an update download', '/updates/morvane-3.9.3.wgt', 'GET', 'cors', 'pass'],
     ['a sandbox page', '/sandbox/alipay', 'GET', 'navigate', 'pass'],
     ['server content', '/content/app/emoji/1.gif', 'GET', 'no-cors', 'pass'],
+    ['an operator console page', '/console/', 'GET', 'navigate', 'pass'],
     ['a POST', '/', 'POST', 'cors', 'pass'],
     ['another origin', 'https://elsewhere.test/a.js', 'GET', 'cors', 'pass'],
     ['the app page', '/', 'GET', 'navigate', 'page'],

@@ -43,7 +43,7 @@ describe('the server at start', () => {
     const host = `127.0.${1 + Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`
     const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
       cwd: root,
-      env: { ...process.env, HOST: host, PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DATA_DIR: dataDir, DEMO: '0' },
+      env: { ...process.env, HOST: host, PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', CONSOLE_PORT: '0', DATA_DIR: dataDir, DEMO: '0' },
     })
     let out = ''
     let seen = ''

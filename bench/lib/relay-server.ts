@@ -42,7 +42,7 @@ async function bare(): Promise<{ ready: Ready; close(): Promise<void> }> {
 
 async function ours(dataDir: string): Promise<{ ready: Ready; close(): Promise<void> }> {
   const shared = { DATABASE_URL: process.env.DATABASE_URL ?? '', REDIS_URL: process.env.REDIS_URL ?? '' }
-  const server = await startServer(loadConfig({ ...GENEROUS_LIMITS, ...shared, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0' }))
+  const server = await startServer(loadConfig({ ...GENEROUS_LIMITS, ...shared, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', CONSOLE: '0', DEMO: '0' }))
   return { ready: { baseUrl: server.baseUrl, socketUrl: server.socketUrl }, close: () => server.close() }
 }
 

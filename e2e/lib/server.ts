@@ -72,6 +72,8 @@ export async function startE2eServer(opts: { demo?: boolean; env?: Record<string
     PORT: '0',
     FALLBACK_PORT: String(CLIENT_FALLBACK_PORT),
     SOCKET_PORT: String(CLIENT_SOCKET_PORT),
+    CONSOLE_HOST: host,
+    CONSOLE_PORT: '0',
     DATA_DIR: dataDir,
     DEMO: opts.demo ? '1' : '0',
     // A line per request of every journey would bury the failures; LOG_LEVEL=info shows them.

@@ -1,8 +1,8 @@
-import { CLERK_TEXT_MAX, clerkThread, openThreads } from '../clerk'
+import { clerkThread, openThreads } from '../clerk'
+import { deskSend } from '../desk'
 import { findUser } from '../users'
 import { idArg, UsageError, type AdminCommand, quoted } from './command'
-import { sendDeskMessage } from './messages'
-
+import { deskProblem } from './messages'
 
 export const deskCommands: AdminCommand[] = [
   {
@@ -33,12 +33,9 @@ export const deskCommands: AdminCommand[] = [
     summary: "answer a user's customer-service thread",
     async run({ db, out }, args) {
       const id = idArg(args[0])
-      const text = args.slice(1).join(' ').trim()
-      if (!text) throw new UsageError('the answer text is missing')
-      if (text.length > CLERK_TEXT_MAX) throw new UsageError(`the answer is longer than ${CLERK_TEXT_MAX} characters`)
-      const msgId = await sendDeskMessage(db, id, text, 'text')
-      if (msgId === null) throw new UsageError(`no user ${id}`)
-      out(`answer ${msgId} stored for user ${id}`)
+      const sent = await deskSend(db, id, args.slice(1).join(' '), 'text')
+      if (!sent.ok) throw new UsageError(deskProblem(sent, 'answer', id))
+      out(`answer ${sent.msgId} stored for user ${id}`)
     },
   },
 ]

@@ -14,6 +14,8 @@ import { shopCommands } from './shop'
 import { payoutCommands } from './payouts'
 import { pkCommands } from './pk'
 import { fileCommands } from '../ops/backup'
+import { operatorCommands } from './operators'
+import { recordAudit, shellActor } from '../console/audit'
 
 export { idArg, UsageError, type AdminCommand, type AdminContext } from './command'
 
@@ -28,7 +30,7 @@ const help: AdminCommand = {
 }
 
 /** Command groups, one file each; features add their group here. */
-export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands, pictureCommands, giftCommands, postCommands, shopCommands, payoutCommands, pkCommands]
+export const commandGroups: AdminCommand[][] = [userCommands, messageCommands, updateCommands, bottleCommands, reportCommands, announcementCommands, feedbackCommands, deskCommands, pictureCommands, giftCommands, postCommands, shopCommands, payoutCommands, pkCommands, operatorCommands]
 
 export const commands = (): AdminCommand[] => [help, ...commandGroups.flat()]
 
@@ -41,14 +43,30 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
     await help.run(ctx, [])
     return 2
   }
+  let result = 'ok'
   try {
     await command.run(ctx, args)
     return 0
   } catch (err) {
     // Every command answers a mistake with one message and exit code 2, never a stack trace.
+    result = err instanceof UsageError ? err.message : refusalOf(err)
     if (err instanceof UsageError) ctx.out(`${err.message}\nusage: ${command.name} ${command.args}`)
-    else ctx.out(`${command.name} refused: ${refusalOf(err)}`)
+    else ctx.out(`${command.name} refused: ${result}`)
     return 2
+  } finally {
+    if (!UNLOGGED.has(command.name)) await logCommand(ctx, command.name, args, result)
+  }
+}
+
+/** Commands that neither change nor reveal anything of a user. */
+const UNLOGGED = new Set(['help', 'audit'])
+
+/** Every command run from the shell goes into the audit log, done or refused, under the shell user's name. */
+async function logCommand(ctx: AdminContext, name: string, args: string[], result: string): Promise<void> {
+  try {
+    await recordAudit(ctx.db, { actor: shellActor(), action: name, target: args[0] ?? '', details: { args: args.slice(1), result }, address: 'shell' })
+  } catch (err) {
+    ctx.out(`the audit log could not be written: ${refusalOf(err)}`)
   }
 }
 

@@ -1,9 +1,12 @@
 import { localDateTime } from '../clock'
-import { markPaid, PAYOUT_WAITING, rejectPayout, yuanText, type SettleResult } from '../wallet'
+import { yuanText } from '../wallet'
+import { payOut, PAYOUT_REASON_MAX, refusePayout, waitingPayouts, type PayoutDecision } from '../payoutReview'
 import { idArg, UsageError, type AdminCommand, shown } from './command'
 
-const settled = (id: number, r: SettleResult): void => {
+const settled = (id: number, r: PayoutDecision): void => {
   if (r === 'unknown') throw new UsageError(`no payout ${id}`)
+  if (r === 'no-reason') throw new UsageError('the reason is missing')
+  if (r === 'long-reason') throw new UsageError(`the reason is longer than ${PAYOUT_REASON_MAX} characters`)
   if (r === 'settled') throw new Error(`payout ${id} is no longer waiting`)
 }
 
@@ -13,14 +16,8 @@ export const payoutCommands: AdminCommand[] = [
     args: '',
     summary: 'list withdrawals waiting to be paid out',
     async run({ db, out }) {
-      const rows = await db
-        .selectFrom('payouts as p')
-        .leftJoin('users as u', 'u.id', 'p.user_id')
-        .select(['p.id', 'p.user_id', 'u.name', 'p.amount', 'p.account_code', 'p.created_at'])
-        .where('p.state', '=', PAYOUT_WAITING)
-        .orderBy('p.id')
-        .execute()
-      for (const r of rows) out(`${String(r.id).padStart(5)}  user ${r.user_id} ${shown(r.name ?? '')}  ${yuanText(r.amount)} yuan  to ${shown(r.account_code)}  ${localDateTime(new Date(r.created_at))}`)
+      const rows = await waitingPayouts(db)
+      for (const r of rows) out(`${String(r.id).padStart(5)}  user ${r.userId} ${shown(r.name)}  ${yuanText(r.cents)} yuan  to ${shown(r.payee)}  ${localDateTime(new Date(r.createdAt))}`)
       if (!rows.length) out('no waiting payouts')
     },
   },
@@ -30,7 +27,7 @@ export const payoutCommands: AdminCommand[] = [
     summary: 'mark a waiting withdrawal as paid out',
     async run({ db, out }, args) {
       const id = idArg(args[0], 'payout')
-      settled(id, await markPaid(db, id))
+      settled(id, await payOut(db, id))
       out(`payout ${id} paid out`)
     },
   },
@@ -40,10 +37,7 @@ export const payoutCommands: AdminCommand[] = [
     summary: 'refuse a waiting withdrawal and return its amount to the earnings',
     async run({ db, out }, args) {
       const id = idArg(args[0], 'payout')
-      const reason = args.slice(1).join(' ').trim()
-      if (!reason) throw new UsageError('the reason is missing')
-      if (reason.length > 200) throw new UsageError('the reason is longer than 200 characters')
-      settled(id, await rejectPayout(db, id, reason))
+      settled(id, await refusePayout(db, id, args.slice(1).join(' ')))
       out(`payout ${id} rejected; its amount is back in the earnings`)
     },
   },

@@ -610,4 +610,39 @@ export interface Database {
   payout_guids: PayoutGuidTable
   payouts: PayoutTable
   owed_payments: OwedPaymentTable
+  operators: OperatorTable
+  operator_sessions: OperatorSessionTable
+  audit_log: AuditLogTable
+}
+
+export interface OperatorTable {
+  id: Generated<number>
+  name: string
+  role: string
+  password_hash: string
+  must_change: Generated<number>
+  failed_signins: Generated<number>
+  last_failed_at: string | null
+  locked_until: string | null
+  created_at: string
+}
+
+export interface OperatorSessionTable {
+  token_hash: string
+  operator_id: number
+  address: string
+  created_at: string
+  last_used_at: string
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  /** The operator's name, or "shell:USER" for the operator tool run from a shell. */
+  actor: string
+  action: string
+  target: string
+  /** JSON of the action's arguments. */
+  details: string
+  address: string
+  created_at: string
 }

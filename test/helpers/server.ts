@@ -78,6 +78,7 @@ export async function startTestServer(opts: { demo?: boolean; realLimits?: boole
     PORT: '0',
     FALLBACK_PORT: '0',
     SOCKET_PORT: '0',
+    CONSOLE_PORT: '0',
     DEMO: opts.demo ? '1' : '0',
     // Request lines of every test would bury the failures; LOG_LEVEL=info shows them.
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',

@@ -47,7 +47,7 @@ const texts = (file: string, ids: number[]) => {
 
 beforeEach(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-backup-'))
-  config = loadConfig({ ...GENEROUS_LIMITS, DATA_DIR: path.join(tmp, 'data'), HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0', LOG_LEVEL: 'warn' })
+  config = loadConfig({ ...GENEROUS_LIMITS, DATA_DIR: path.join(tmp, 'data'), HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', CONSOLE: '0', DEMO: '0', LOG_LEVEL: 'warn' })
 })
 afterEach(async () => {
   await stop()

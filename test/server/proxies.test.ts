@@ -73,7 +73,7 @@ describe.skipIf(!process.env.REDIS_URL)('two processes on one Redis', () => {
   let servers: RunningServer[]
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-shared-'))
-    const env = { ...GENEROUS_LIMITS, RATE_WRITE_PER_ADDRESS: '4', TRUST_PROXY: '127.0.0.1', DATA_DIR: dir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0', REDIS_URL: process.env.REDIS_URL! }
+    const env = { ...GENEROUS_LIMITS, RATE_WRITE_PER_ADDRESS: '4', TRUST_PROXY: '127.0.0.1', DATA_DIR: dir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', CONSOLE: '0', DEMO: '0', REDIS_URL: process.env.REDIS_URL! }
     servers = []
     for (let i = 0; i < 2; i++) servers.push(await startServer(loadConfig(env)))
   })

@@ -480,7 +480,7 @@ describe('chat history', () => {
 describe('chat relay: restart', () => {
   it('still delivers pending messages after the server stops and starts on the same data folder', async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-relay-'))
-    const config = loadConfig({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0' })
+    const config = loadConfig({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', CONSOLE: '0', DEMO: '0' })
     try {
       let server = await startServer(config)
       const user = async (name: string): Promise<SignedIn> => {

@@ -19,7 +19,7 @@ function spawnServer(dataDir: string): { child: ChildProcess; output: () => stri
   const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
     cwd: root,
     detached: true,
-    env: { ...process.env, ...GENEROUS_LIMITS, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', DEMO: '0', LOG_LEVEL: 'debug', SHUTDOWN_TIMEOUT_MS: String(SHUTDOWN_TIMEOUT_MS) },
+    env: { ...process.env, ...GENEROUS_LIMITS, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', CONSOLE_PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', DEMO: '0', LOG_LEVEL: 'debug', SHUTDOWN_TIMEOUT_MS: String(SHUTDOWN_TIMEOUT_MS) },
   })
   let out = ''
   child.stdout?.on('data', (d: Buffer) => (out += String(d)))
@@ -122,7 +122,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('a stop while 100 clients sen
     const before = sendPhones.map((p) => new Map(receipts(p)))
 
     // Back up, the phones connect again and send once more what got no receipt, with the same client_id.
-    restarted = await startServer(loadConfig({ ...GENEROUS_LIMITS, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DATA_DIR: dataDir, DEMO: '0', LOG_LEVEL: 'warn' }))
+    restarted = await startServer(loadConfig({ ...GENEROUS_LIMITS, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', CONSOLE_PORT: '0', DATA_DIR: dataDir, DEMO: '0', LOG_LEVEL: 'warn' }))
     const again = restarted
     const after = receivers.map(() => [] as number[])
     const receiveAgain = await Promise.all(receivers.map((u) => Phone.open(`${again.socketUrl}/${u.id}&${u.token}`)))

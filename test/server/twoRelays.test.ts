@@ -32,7 +32,7 @@ async function startProcess(env: Record<string, string>): Promise<Proc> {
   const [port, fallback, socket] = [await freePort(), await freePort(), await freePort()]
   // One process per server, so that killing it kills the relay.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ...GENEROUS_LIMITS, ...env, HOST: '127.0.0.1', PORT: String(port), FALLBACK_PORT: String(fallback), SOCKET_PORT: String(socket), DEMO: '0' },
+    env: { ...process.env, ...GENEROUS_LIMITS, ...env, HOST: '127.0.0.1', PORT: String(port), FALLBACK_PORT: String(fallback), SOCKET_PORT: String(socket), CONSOLE: '0', DEMO: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''

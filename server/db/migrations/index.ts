@@ -19,6 +19,7 @@ import * as wakeups from './0132_wakeups'
 import * as wallet from './0140_wallet'
 import * as pkContests from './0150_pk_contests'
 import * as coinKinds from './0160_coin_kinds'
+import * as consoleTables from './0170_console'
 
 /** In order of application; names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0140_wallet': wallet,
   '0150_pk_contests': pkContests,
   '0160_coin_kinds': coinKinds,
+  '0170_console': consoleTables,
 }

@@ -1,0 +1,9 @@
+import type { ConsoleRoute } from '../route'
+import { sessionRoutes } from './session'
+import { reviewRoutes } from './review'
+import { deskRoutes } from './desk'
+import { moneyRoutes } from './money'
+import { adminRoutes } from './admin'
+
+/** Every console API route under /console/api/, one group per screen. */
+export const consoleRoutes: Record<string, ConsoleRoute> = { ...sessionRoutes, ...reviewRoutes, ...deskRoutes, ...moneyRoutes, ...adminRoutes }

@@ -1,0 +1,237 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { runAdmin } from '../../server/admin/index'
+import { nowIso, setClock } from '../../server/clock'
+import { consoleRoutes } from '../../server/console/routes'
+import { addOperator, LOCK_AFTER, LOCK_MS, ROLES, SLOW_AFTER, waitAfter, type Role } from '../../server/console/operators'
+import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
+import { ConsoleClient } from '../helpers/console'
+
+let s: TestServer
+let base: string
+let user: SignedIn
+const NEW_PASSWORD = 'a-long-new-password'
+
+beforeAll(async () => {
+  s = await startTestServer()
+  base = new URL(s.consoleUrl!).origin
+  user = await s.signIn('console-user')
+})
+afterAll(() => s.close())
+afterEach(() => setClock())
+
+async function admin(...argv: string[]): Promise<{ code: number; out: string }> {
+  const lines: string[] = []
+  const code = await runAdmin(argv, { db: s.db, config: s.config, out: (l) => lines.push(l) })
+  return { code, out: lines.join('\n') }
+}
+
+/** A signed-in operator of `role` who has changed the one-time password. */
+async function operator(role: Role, name = `${role}-${Math.random().toString(36).slice(2, 8)}`): Promise<ConsoleClient> {
+  const made = await addOperator(s.db, name, role)
+  const c = new ConsoleClient(base)
+  expect((await c.signIn(name, made!.password)).ok).toBe(true)
+  expect((await c.post('session/password', { current: made!.password, next: NEW_PASSWORD })).ok).toBe(true)
+  return c
+}
+
+const auditOf = (action: string) => s.db.selectFrom('audit_log').selectAll().where('action', '=', action).orderBy('id', 'desc').execute()
+
+/**
+ * Every console route and who may call it: `open` needs no session, `signed-in` any operator (also one who
+ * has not yet changed the password), otherwise the roles named; admin may call everything. `params`
+ * aim at records that do not exist, so that a call that passes changes nothing.
+ */
+type Who = 'open' | 'signed-in' | Role[]
+const table: Record<string, { who: Who; params?: Record<string, unknown> }> = {
+  'session/me': { who: 'signed-in' },
+  'session/signin': { who: 'open', params: { name: 'nobody', password: 'x' } },
+  'session/password': { who: 'signed-in', params: { current: 'not it', next: 'whatever-else' } },
+  'session/signout': { who: 'signed-in' },
+  'review/pictures': { who: ['reviewer'] },
+  'review/pictures/decide': { who: ['reviewer'], params: { ids: [999999], approve: true } },
+  'desk/threads': { who: ['support'] },
+  'desk/thread': { who: ['support'], params: { userId: 999999 } },
+  'desk/reply': { who: ['support'], params: { userId: 999999, text: 'hi' } },
+  'money/payouts': { who: ['finance'] },
+  'money/payouts/pay': { who: ['finance'], params: { id: 999999 } },
+  'money/payouts/reject': { who: ['finance'], params: { id: 999999, reason: 'no' } },
+  audit: { who: [] },
+  operators: { who: [] },
+  'operators/add': { who: [], params: { name: '!', role: 'reviewer' } },
+}
+
+// Signing out ends the caller's session, so it comes last.
+const routeNames = Object.keys(consoleRoutes).sort((a, b) => Number(a === 'session/signout') - Number(b === 'session/signout'))
+
+describe('console authorization', () => {
+  it('has a row for every route of the console', () => {
+    expect(Object.keys(table).sort()).toEqual(Object.keys(consoleRoutes).sort())
+  })
+
+  it.each(ROLES)('a %s operator reaches the routes of the role and no other', async (role) => {
+    const c = await operator(role)
+    for (const name of routeNames) {
+      const { who, params } = table[name]!
+      const allowed = who === 'open' || who === 'signed-in' || role === 'admin' || who.includes(role)
+      const r = await c.call(consoleRoutes[name]!.method, name, params)
+      expect([name, r.status]).toEqual([name, allowed ? (r.status === 400 ? 400 : 200) : 403])
+      if (!allowed) expect(r.data).toBeNull()
+    }
+  })
+
+  it('answers no session, and an app user token as header or cookie, with nothing but the open routes', async () => {
+    const tries: Record<string, string>[] = [{}, { token: user.token }, { cookie: `morvane_console=${user.token}` }]
+    for (const headers of tries) {
+      for (const name of routeNames) {
+        const { who, params } = table[name]!
+        const r = await new ConsoleClient(base).call(consoleRoutes[name]!.method, name, params, { headers })
+        expect([name, r.status]).toEqual([name, who === 'open' ? 200 : 401])
+      }
+    }
+  })
+
+  it('lets an operator who has not changed the one-time password do nothing but the session routes', async () => {
+    const made = await addOperator(s.db, 'fresh-admin', 'admin')
+    const c = new ConsoleClient(base)
+    const signedIn = await c.signIn('fresh-admin', made!.password)
+    expect(signedIn.data).toMatchObject({ mustChange: true })
+    expect((await c.get('audit')).status).toBe(403)
+    expect((await c.post('session/password', { current: made!.password, next: 'short' })).msg).toBe('新密码至少 10 个字符')
+    expect((await c.post('session/password', { current: made!.password, next: NEW_PASSWORD })).data).toMatchObject({ mustChange: false })
+    expect((await c.get('audit')).status).toBe(200)
+  })
+})
+
+describe('console writes', () => {
+  it.each([
+    ['no CSRF token', null, {}],
+    ['a wrong CSRF token', 'x'.repeat(43), {}],
+    ['a page of another origin', undefined, { origin: 'http://127.0.0.1:1' }],
+  ] as const)('refuses a write with %s and changes nothing', async (_what, csrf, headers) => {
+    const c = await operator('support')
+    const r = await c.post('desk/reply', { userId: user.id, text: '不该到达' }, { csrf, headers })
+    expect(r.status).toBe(403)
+    expect(await s.db.selectFrom('clerk_messages').select('id').where('text', '=', '不该到达').execute()).toEqual([])
+  })
+
+  it('refuses the CSRF token of another session', async () => {
+    const a = await operator('support')
+    const b = await operator('support')
+    expect((await a.post('desk/reply', { userId: user.id, text: 'x' }, { csrf: b.csrf })).status).toBe(403)
+  })
+
+  it('sets a strict policy on the API and the page, and an HttpOnly SameSite=Strict cookie', async () => {
+    const made = await addOperator(s.db, 'cookie-check', 'reviewer')
+    const res = await fetch(`${base}/console/api/session/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'cookie-check', password: made!.password }),
+    })
+    expect(res.headers.get('set-cookie')).toMatch(/^morvane_console=[^;]+; Path=\/console\/; HttpOnly; SameSite=Strict$/)
+    const csp = res.headers.get('content-security-policy')!
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect((await fetch(`${base}/console/`)).headers.get('content-security-policy')).toBe(csp)
+  })
+
+  it('ends a session left idle for half an hour', async () => {
+    const c = await operator('reviewer')
+    setClock({ by: 29 * 60_000 })
+    expect((await c.get('review/pictures')).status).toBe(200)
+    setClock({ by: 31 * 60_000 })
+    expect((await c.get('review/pictures')).status).toBe(401)
+  })
+})
+
+describe('sign-in lock', () => {
+  it('makes tries wait after repeated failures, then locks the operator even against the right password', async () => {
+    setClock({ at: '2026-03-02T02:00:00Z' })
+    const made = await addOperator(s.db, 'guessed', 'finance')
+    const c = new ConsoleClient(base)
+    for (let i = 0; i < SLOW_AFTER; i++) expect((await c.signIn('guessed', 'wrong')).msg).toBe('用户名或密码错误')
+    expect((await c.signIn('guessed', made!.password)).msg).toBe(`请 ${waitAfter(SLOW_AFTER) / 1000} 秒后再试`)
+    for (let i = SLOW_AFTER; i < LOCK_AFTER; i++) {
+      setClock({ by: waitAfter(i) })
+      const r = await c.signIn('guessed', 'wrong')
+      expect(r.ok).toBe(false)
+    }
+    setClock({ by: 60_000 })
+    expect((await c.signIn('guessed', made!.password)).msg).toMatch(/^登录失败次数过多，账号已锁定/)
+    setClock({ by: LOCK_MS })
+    expect((await c.signIn('guessed', made!.password)).ok).toBe(true)
+    const tries = await s.db.selectFrom('audit_log').select('details').where('target', '=', 'operator guessed').execute()
+    expect(tries.length).toBe(LOCK_AFTER + 3)
+    expect(tries.map((t) => t.details).join()).not.toContain(made!.password)
+  })
+})
+
+describe('console actions', () => {
+  it('approves a waiting head image through the same rule as the operator tool, and logs who did it', async () => {
+    const c = await operator('reviewer', 'rita')
+    const pic = await s.db
+      .insertInto('pictures')
+      .values({ user_id: user.id, kind: 'head', url: '/oss/head-img/x.png', state: 4, blur_url: null, created_at: nowIso(), decided_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const listed = (await c.get('review/pictures')).data as { id: number; src: string }[]
+    expect(listed.find((p) => p.id === pic.id)?.src).toBe(`${s.baseUrl}/oss/head-img/x.png`)
+    expect((await c.post('review/pictures/decide', { ids: [pic.id], approve: true })).data).toEqual({ decided: [pic.id] })
+    expect((await s.db.selectFrom('users').select('head_img').where('id', '=', user.id).executeTakeFirstOrThrow()).head_img).toBe('/oss/head-img/x.png')
+    expect((await admin('picture-approve', String(pic.id))).out).toBe(`picture ${pic.id} is not waiting for review`)
+    const [entry] = await auditOf('review/pictures/decide')
+    expect(entry).toMatchObject({ actor: 'rita', target: `pictures ${pic.id}`, address: '127.0.0.1' })
+    expect(JSON.parse(entry!.details)).toEqual({ approve: true, ok: true })
+  })
+
+  it('answers a customer-service thread into the user own thread', async () => {
+    await s.api(user.token, 'POST', 'AppClerk/Add', { Text: '我的金币没到账' })
+    const c = await operator('support')
+    expect((await c.get('desk/threads')).data).toEqual(expect.arrayContaining([expect.objectContaining({ userId: user.id, lastText: '我的金币没到账' })]))
+    expect((await c.post('desk/reply', { userId: user.id, text: '  ' })).msg).toBe('请输入回复内容')
+    expect((await c.post('desk/reply', { userId: user.id, text: '已为您补发' })).ok).toBe(true)
+    const thread = (await c.get('desk/thread', { userId: user.id })).data as { messages: { fromDesk: boolean; text: string }[] }
+    expect(thread.messages.at(-1)).toEqual(expect.objectContaining({ fromDesk: true, text: '已为您补发' }))
+  })
+
+  it('pays out a waiting withdrawal once', async () => {
+    const c = await operator('finance')
+    const p = await s.db
+      .insertInto('payouts')
+      .values({ user_id: user.id, guid: `g-${Date.now()}`, amount: 2500, account_code: 'me@example.com', created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await c.get('money/payouts')).data).toEqual(expect.arrayContaining([expect.objectContaining({ id: p.id, cents: 2500 })]))
+    expect((await c.post('money/payouts/pay', { id: p.id })).ok).toBe(true)
+    expect((await c.post('money/payouts/pay', { id: p.id })).msg).toBe('这笔提现已经处理过了')
+    expect((await c.post('money/payouts/reject', { id: p.id, reason: ' ' })).msg).toBe('请填写拒绝理由')
+    expect((await s.db.selectFrom('payouts').select('state').where('id', '=', p.id).executeTakeFirstOrThrow()).state).toBe(2)
+  })
+})
+
+describe('operators and the audit log in the operator tool', () => {
+  it('adds an operator with a one-time password that signs in once changed', async () => {
+    const added = await admin('operator-add', 'olga', 'support')
+    const password = /one-time password, to be changed at the first sign-in: (\S+)$/.exec(added.out)?.[1]
+    expect(added.code).toBe(0)
+    expect((await admin('operator-add', 'olga', 'support')).out).toMatch(/^operator olga already exists/)
+    expect((await admin('operator-add', 'olga2', 'boss')).out).toMatch(/^not a role: boss/)
+    const c = new ConsoleClient(base)
+    expect((await c.signIn('olga', password!)).data).toMatchObject({ name: 'olga', role: 'support', mustChange: true })
+  })
+
+  it('logs shell commands as the shell user and prints the log, newest first', async () => {
+    await admin('lock', String(user.id))
+    await admin('unlock', String(user.id))
+    const printed = (await admin('audit', '2')).out.split('\n')
+    expect(printed).toHaveLength(2)
+    expect(printed[0]).toMatch(new RegExp(`\\t"shell:[^"]+"\\tunlock\\t"${user.id}"\\t\\{"args":\\[\\],"result":"ok"\\}\\tshell$`))
+    expect(printed[1]).toContain('\tlock\t')
+    expect((await admin('audit', '0')).code).toBe(2)
+  })
+
+  it('keeps the audit log append-only', async () => {
+    await expect(sql`update audit_log set actor = 'someone else'`.execute(s.db)).rejects.toThrow(/append-only/)
+    await expect(sql`delete from audit_log`.execute(s.db)).rejects.toThrow(/append-only/)
+  })
+})
