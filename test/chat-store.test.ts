@@ -115,22 +115,30 @@ describe('an incoming message', () => {
     await flush()
 
     expect(chat.relationList.map((e) => [e.FriendID, e.Text, e.InsTime])).toEqual([
-      [PEER, 'second', '2024-03-05 02:4'],
+      [PEER, 'second', '2024-03-05 02:45'],
       [OTHER, '', 'old'],
     ])
-    expect(storedList()[0]).toMatchObject({ FriendID: PEER, Text: 'second', InsTime: '2024-03-05 02:4' })
+    expect(storedList()[0]).toMatchObject({ FriendID: PEER, Text: 'second', InsTime: '2024-03-05 02:45' })
     expect(sentOf('getRelationOnePerson')).toEqual([])
   })
 
   it.each([
-    ['a date-time text', '2024-03-05 01:30:00', '2024-03-05 01:3'],
-    ['milliseconds', 1709602200000, '1709602200000'],
+    ['a date-time text', '2024-03-05 01:30:00', '2024-03-05 01:30'],
+    ['an ISO text of the server', '2024-03-05T01:30:00', '2024-03-05 01:30'],
+    ['milliseconds, read in the zone of the phone', 1709573400000, '2024-03-05 01:30'],
     ['no time', undefined, 'old'],
   ])('with %s sets InsTime to %j', async (_label, time, InsTime) => {
-    const chat = await connected()
-    chat.relationList = [entry(PEER)]
-    lastSocket().receive(frame('receiveChatPrivate', text(PEER, 1, 'x', { time })))
-    expect(chat.relationList[0].InsTime).toBe(InsTime)
+    const zone = process.env.TZ
+    process.env.TZ = 'Asia/Shanghai'
+    try {
+      const chat = await connected()
+      chat.relationList = [entry(PEER)]
+      lastSocket().receive(frame('receiveChatPrivate', text(PEER, 1, 'x', { time })))
+      expect(chat.relationList[0].InsTime).toBe(InsTime)
+    } finally {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
   })
 
   it.each([
@@ -686,7 +694,7 @@ describe('GotBottle', () => {
     expect(chat.relationList[0]).toMatchObject({
       FriendID: PEER, Name: 'author', Age: 22, IsVip: true, HeadImg: 'http://x/h.png', Province: '浙江', Sex: '女', Text: 'sea letter',
     })
-    expect(chat.relationList[0].InsTime).toMatch(/^2024-03-05 \d\d:\d$/)
+    expect(chat.relationList[0].InsTime).toMatch(/^2024-03-05 \d\d:\d\d$/)
     expect(storedList().map((e) => e.FriendID)).toEqual([PEER, OTHER])
     expect(chat.private_id).toBe(PEER)
     expect(chat.privateMassagerObject[conversationKey(PEER)]).toEqual([

@@ -16,6 +16,7 @@ import type { User } from '../../protocol/rest'
 import { Storage, type OutboxEntry } from '../../common/storage'
 import { kvDurableSoon } from '../../platform/kv'
 import { ApiGet, ApiPost, DateNow } from '../../common/rest'
+import { minuteText } from '../../common/timeText'
 import { GetMsgText, sk_getdata, sk_send_message, type SocketStore } from '../../common/socket'
 import { connectSocket, type SocketTask } from '../../platform/socket'
 import { isOffline } from '../../platform/network'
@@ -269,7 +270,7 @@ export const useChatStore = defineStore('chat', () => {
         if (i >= 0) {
           const entry = s.relationList[i]
           entry.Text = preview
-          if (msg.time != null && msg.time !== '') entry.InsTime = String(msg.time).slice(0, 15)
+          if (msg.time != null && msg.time !== '') entry.InsTime = minuteText(msg.time)
           moveToHead(i)
         } else if (!sameId(peer, SERVICE_ID)) {
           // The service's messages belong to the customer-service line, which has no entry.
