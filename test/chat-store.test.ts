@@ -619,15 +619,44 @@ describe('sending from the store', () => {
 })
 
 describe('GetAllFriend', () => {
-  it.each([
-    ['a non-empty local list', (c: ChatStore) => void (c.relationList = [entry(PEER)])],
-    ['the list already fetched', (c: ChatStore) => void (c.isRelationOver = true)],
-    ['no stored user id', () => Storage.SetUserId(0)],
-  ])('with %s sends no request and succeeds', async (_label, given) => {
-    const chat = useChatStore()
-    given(chat)
-    await expect(chat.GetAllFriend()).resolves.toBeUndefined()
+  it('with no stored user id sends no request and succeeds', async () => {
+    Storage.SetUserId(0)
+    await expect(useChatStore().GetAllFriend()).resolves.toBeUndefined()
     expect(request).not.toHaveBeenCalled()
+  })
+
+  it('takes the peers\' current profiles into the kept list, keeping its order, previews, times, unread flags and local-only entries', async () => {
+    const chat = useChatStore()
+    chat.isRelationOver = true
+    chat.relationList = [
+      entry(OTHER, { Text: 'later', InsTime: '2024-03-05 09:00' }),
+      entry(PEER, { Name: 'old', Age: 26, HeadImg: '', Text: 'hi', InsTime: '2024-03-05 08:00' }),
+      entry(9, { Name: 'bottle only' }),
+    ]
+    chat.privateMassagerTips[String(PEER)] = true
+    server.answer = () => ({
+      ok: true,
+      data: [
+        entry(PEER, { Name: 'new', Age: 27, Sex: '女', HeadImg: '/oss/h.png', IsVip: true, Province: '浙江', Text: 'server text', InsTime: '2024-01-01 00:00:00' }),
+        entry(OTHER, { Name: 'other now' }),
+        entry(99, { Name: 'not listed here' }),
+      ],
+    })
+    await chat.GetAllFriend()
+    expect(chat.relationList).toEqual([
+      entry(OTHER, { Name: 'other now', Text: 'later', InsTime: '2024-03-05 09:00' }),
+      entry(PEER, { Name: 'new', Age: 27, Sex: '女', HeadImg: '/oss/h.png', IsVip: true, Province: '浙江', Text: 'hi', InsTime: '2024-03-05 08:00' }),
+      entry(9, { Name: 'bottle only' }),
+    ])
+    expect(storedList()).toEqual(chat.relationList)
+    expect(chat.privateMassagerTips[String(PEER)]).toBe(true)
+  })
+
+  it('drops an answer that arrives after a sign-out', async () => {
+    const chat = useChatStore()
+    server.answer = () => (Storage.SetUserId(0), { ok: true, data: [entry(PEER)] })
+    await chat.GetAllFriend()
+    expect(chat.relationList).toEqual([])
   })
 
   it.each([

@@ -277,6 +277,20 @@ describe('newsList: pull-down and navigation', () => {
     expect(stopped).toHaveLength(1)
   })
 
+  it('shows the peers\' current names and ages after a pull-down', async () => {
+    const { Storage } = await import('../../common/storage')
+    Storage.SetUserId(ME)
+    await open([entry(7), entry(8)])
+    vi.spyOn(store, 'GetMsg007').mockImplementation(() => {})
+    routes.set('AppSysUser/GetFriendList', () => ({ ok: true, data: [entry(8, { Name: '改名了', Age: 23, Text: '服务器的' })] }))
+    fire('pullDownRefresh')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(row(8).find('[data-test="name"]').text()).toBe('改名了')
+    expect(row(8).find('[data-test="sex-tag"]').text()).toBe('23')
+    expect(row(8).find('[data-test="preview"]').text()).toBe('预览8')
+    expect(friendsShown()).toEqual([7, 8])
+  })
+
   it.each([
     ['the header icon', '[data-test="like-list"]', '/pages/me/likeList'],
     ['the customer-service line', '[data-test="clerk"]', '/pages/TarnIm/clerkChat?friendId=0&isClerk=true'],

@@ -17,6 +17,7 @@ import { Storage, type OutboxEntry } from '../../common/storage'
 import { kvDurableSoon } from '../../platform/kv'
 import { ApiGet, ApiPost, DateNow } from '../../common/rest'
 import { minuteText } from '../../common/timeText'
+import { mergeFriendList } from './friendList'
 import { GetMsgText, sk_getdata, sk_send_message, type SocketStore } from '../../common/socket'
 import { connectSocket, type SocketTask } from '../../platform/socket'
 import { isOffline } from '../../platform/network'
@@ -539,16 +540,20 @@ export const useChatStore = defineStore('chat', () => {
     })
   }
 
+  /** Fetches the server's friend list and takes each peer's current profile into the local list. */
   function GetAllFriend(): Promise<void> {
-    if (state.relationList.length || state.isRelationOver || !Storage.GetUserId()) return Promise.resolve()
+    const userId = Storage.GetUserId()
+    if (!userId) return Promise.resolve()
     return new Promise((resolve, reject) => {
       ApiGet<ConversationEntry[]>(
         'AppSysUser/GetFriendList',
         {},
         ({ data: body }) => {
           if (!body?.ok) return reject()
+          // An answer for the account signed out meanwhile is not this list's.
+          if (Storage.GetUserId() !== userId) return resolve()
           if (Array.isArray(body.data) && body.data.length) {
-            state.relationList = body.data
+            state.relationList = mergeFriendList(toRaw(state.relationList), body.data)
             saveRelation()
             state.isRelationOver = true
           }
