@@ -77,6 +77,16 @@ describe('the bill', () => {
     expect(view.get('[data-test="sum-price"]').text()).toBe('1.00')
   })
 
+  it('says so when the amount cannot be had for want of a network', async () => {
+    routes.set('AppTiXian/MyKeTixianSum', () => 'fail')
+    routes.set('AppTiXian/TixianList', () => 'fail')
+    view = mount(Pay, { global: { stubs: { 'fa-icon': true, MonthPicker: true } } })
+    fire('load')
+    fire('show')
+    await flushPromises()
+    expect(toasts).toEqual(['网络异常，请稍后再试|3000'])
+  })
+
   it('reloads its records when shown again after a withdrawal, and only then', async () => {
     await open('20.00')
     fire('show')
