@@ -69,6 +69,13 @@ describe('earnings details', () => {
     expect(calls('AppTiXian/ShouYi').at(-1)!.params.date).toMatch(/^\d{4}-1$/)
   })
 
+  it('says so of a month without earnings', async () => {
+    routes.set('AppTiXian/ShouYi', () => inner([]))
+    mountProfit()
+    await flushPromises()
+    expect(view.get('[data-test="empty-line"]').text()).toBe('本月暂无收益')
+  })
+
   it.each<[string, Reply]>([
     ['a refusal', { ok: true, data: { ok: false, data: [], msg: '' } }],
     ['a network failure', 'fail'],
