@@ -374,7 +374,7 @@ export const useChatStore = defineStore('chat', () => {
     try {
       envelope = JSON.parse(frame) as typeof envelope
     } catch {
-      console.log('socket frame is not JSON at store/module/chat.ts:375')
+      console.log('socket frame is not JSON at store/module/chat.ts:377')
       return
     }
     const { type, data } = envelope
@@ -383,7 +383,7 @@ export const useChatStore = defineStore('chat', () => {
       // The name was checked against the table; the server answers for the shape of its data.
       commit(type as ChatOpName, data as never)
     } catch (err) {
-      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:384`)
+      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:386`)
     }
   }
 
@@ -427,13 +427,13 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function wssInit(): Promise<void> {
-    console.log('wssInit start at store/module/chat.ts:428')
+    console.log('wssInit start at store/module/chat.ts:430')
     clearRetry()
     dropSocket()
     const token = Storage.GetToken()
     const userId = Storage.GetUserId()
     if (!token) {
-      console.log('wssInit without a stored token at store/module/chat.ts:434')
+      console.log('wssInit without a stored token at store/module/chat.ts:436')
       return Promise.reject()
     }
     const gen = generation
@@ -450,7 +450,7 @@ export const useChatStore = defineStore('chat', () => {
       settlePending = settle
       const ended = (code?: number) => {
         if (gen !== generation) return
-        console.log('wssInit closed at store/module/chat.ts:451')
+        console.log('wssInit closed at store/module/chat.ts:453')
         // A session the server refuses would be refused again: only other drops are retried, and a
         // first connect that failed for want of a network, which comes back with it.
         if ((link === 'open' || isOffline()) && code !== POLICY_CLOSE) {
@@ -467,7 +467,7 @@ export const useChatStore = defineStore('chat', () => {
         timeout: CONNECT_TIMEOUT_MS,
         onOpen() {
           if (gen !== generation) return
-          console.log('wssInit open at store/module/chat.ts:468')
+          console.log('wssInit open at store/module/chat.ts:470')
           link = 'open'
           lost.value = false
           openedAt = Date.now()
