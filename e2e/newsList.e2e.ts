@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { issueSession } from '../server/auth'
 import { storeMessage } from '../server/chat'
 import { addSysMsg } from '../server/api/appSysMsg'
@@ -72,5 +73,55 @@ describe('conversation list', () => {
       .poll(() => row.locator('[data-test="preview"] img.inline-emoji').evaluate((img) => (img as HTMLImageElement).naturalWidth), WAIT)
       .toBeGreaterThan(0)
     await screenshot(page, 'newsList')
+  })
+})
+
+describe("a peer's changed profile", () => {
+  /** A pull-down of the screen on top, by mouse. */
+  async function pullDown(page: Page): Promise<void> {
+    await page.mouse.move(200, 300)
+    await page.mouse.down()
+    await page.mouse.move(200, 560, { steps: 12 })
+    await page.mouse.up()
+  }
+  const rename = (id: number, name: string, age: number, head_img: string) =>
+    suite.server.db.updateTable('users').set({ name, age, head_img }).where('id', '=', id).execute()
+
+  it('reaches the conversation list and the chat title after a pull-down and after a restart', async () => {
+    const page = await (await suite.phone()).newPage()
+    const me = await signUp(suite.server, page, '看名字的阿青', '女', '旅行')
+    const a = await peer('改名前的阿木', { sex: 1, age: 26, province: '江苏' })
+    await befriend(a, me)
+    await say(a, me, '我改个名字')
+
+    await page.locator('.tab-bar .tab', { hasText: '消息' }).click()
+    await onTop(page, 'pages/TarnIm/newsList')
+    const list = active(page)
+    const row = list.locator(`[data-test="conversation"][data-friend="${a.id}"]`)
+    await see(row.locator('[data-test="name"]')).text('改名前的阿木')
+    await see(row.locator('[data-test="sex-tag"]')).text('26')
+
+    const picture = `${avatarUrl(a.id)}?v=2`
+    await rename(a.id, '改名后的阿木', 27, picture)
+    await pullDown(page)
+    await see(row.locator('[data-test="name"]')).text('改名后的阿木')
+    await see(row.locator('[data-test="sex-tag"]')).text('27')
+    await see(row.locator('img.head')).attr('src', picture)
+    await see(row.locator('[data-test="preview"]')).text('我改个名字')
+    await row.click()
+    await onTop(page, 'pages/TarnIm/chat')
+    await see(page.locator('.title-bar .title').last()).text('与改名后的阿木的对话')
+    await page.goBack()
+    await onTop(page, 'pages/TarnIm/newsList')
+
+    await rename(a.id, '又改名的阿木', 28, picture)
+    await page.goto('/')
+    await onTop(page, 'pages/index/index')
+    await page.locator('.tab-bar .tab', { hasText: '消息' }).click()
+    await onTop(page, 'pages/TarnIm/newsList')
+    await see(row.locator('[data-test="name"]')).text('又改名的阿木')
+    await see(row.locator('[data-test="sex-tag"]')).text('28')
+    await row.click()
+    await see(page.locator('.title-bar .title').last()).text('与又改名的阿木的对话')
   })
 })

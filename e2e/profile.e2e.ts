@@ -84,7 +84,7 @@ describe('profiles', () => {
     await onTop(a.page, 'pages/me/reloadInfo')
     // Markup in a name is shown as its text.
     await see(testId(a.page, 'name')).text(b.nickname)
-    await see(testId(a.page, 'constellation')).text('暂未透漏')
+    await see(testId(a.page, 'constellation')).text('暂未透露')
     await see(testId(a.page, 'like-count')).text('0')
     await testId(a.page, 'like').click()
     await see(testId(a.page, 'like-count')).text('1')

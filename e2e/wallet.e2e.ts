@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { WAIT, active, onTop, signUp, testId } from './lib/app'
+import { WAIT, active, onTop, routes, signUp, testId } from './lib/app'
 import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
@@ -15,13 +15,13 @@ afterAll(() => setClock())
 const HOUR = 3600_000
 const toast = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
 
-/** Gifts worth `cents` received by `to` at the server's current time, as a bought gift's send records them. */
-async function received(to: number, cents: number): Promise<void> {
+/** Gifts worth `cents` received by `to` from `from` at the server's current time, as a bought gift's send records them. */
+async function received(to: number, from: number, cents: number): Promise<void> {
   const gift = await suite.server.db.selectFrom('gifts').select(['id']).where('name', '=', '纸飞机').executeTakeFirstOrThrow()
   const ref = `gift-send:${randomUUID()}`
   await inLedgerTransaction(suite.server.db, async (trx) => {
-    await moveAsset(trx, giftAsset(gift.id), { userId: to, delta: 1, reason: 'gift_receive', ref })
-    await moveAsset(trx, 'cent', { userId: to, delta: cents, reason: 'gift_earning', ref, onceKey: `earn:${ref}` })
+    await moveAsset(trx, giftAsset(gift.id), { userId: to, delta: 1, reason: 'gift_receive', peerId: from, ref })
+    await moveAsset(trx, 'cent', { userId: to, delta: cents, reason: 'gift_earning', peerId: from, ref, onceKey: `earn:${ref}` })
   })
 }
 
@@ -33,8 +33,9 @@ describe('wallet', () => {
     await page.clock.setFixedTime(at)
     setClock({ at: at.getTime() - 26 * HOUR })
     const id = await signUp(suite.server, page, '收礼的人', '女', '旅行')
-    await received(id, 1300)
-    await received(id, 700)
+    const giver = await suite.server.db.insertInto('users').values({ name: '送礼的阿星', sex: 1, age: 30, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow()
+    await received(id, giver.id, 1300)
+    await received(id, giver.id, 700)
     setClock({ at })
 
     await page.locator('.tab-bar .tab', { hasText: '我的' }).click()
@@ -56,7 +57,7 @@ describe('wallet', () => {
     await testId(page, 'open-profit').click()
     await onTop(page, 'pages/pay/profit')
     await see(testId(page, 'earning')).count(2)
-    await see(testId(page, 'earning').first()).contains('收礼的人送出一朵纸飞机')
+    await see(testId(page, 'earning').first().locator('.text')).text('送礼的阿星送出纸飞机')
     await see(testId(page, 'earning').first()).contains('2027-03-14 10:00:00')
     await see(testId(page, 'earning').first()).contains('7.00元')
     await screenshot(page, 'profit')
@@ -92,7 +93,9 @@ describe('wallet', () => {
     await see(testId(page, 'success')).contains('申请提交成功')
     await see(testId(page, 'success')).contains('提现：￥20.00，预计下周一到账')
     await screenshot(page, 'transferOut-success')
+    // back on the bill it was opened from, not on a second one over it
     await onTop(page, 'pages/pay/pay')
+    await expect.poll(async () => (await routes(page)).filter((r) => r === 'pages/pay/pay' || r === 'pages/pay/transferOut'), WAIT).toEqual(['pages/pay/pay'])
     await see(testId(page, 'sum-price')).text('0.00')
     await see(testId(page, 'record')).count(1)
     await see(testId(page, 'record-waiting')).text('正在处理中...')
@@ -104,9 +107,11 @@ describe('wallet', () => {
     expect(await suite.server.admin('payouts')).toContain(`user ${id} 收礼的人  20.00 yuan  to shouli@example.com`)
     expect(await suite.server.admin('pay-out', String(payouts[0]!.id))).toContain('paid out')
 
-    // the bill below the new one was told of the withdrawal: shown again, it reads the records anew
+    // opened again, the bill reads the records anew
     await page.goBack()
-    await expect.poll(async () => (await active(page).getAttribute('data-route')) ?? '', WAIT).toBe('pages/pay/pay')
+    await onTop(page, 'pages/me/me')
+    await testId(page, 'line-payCenter').click()
+    await onTop(page, 'pages/pay/pay')
     await see(testId(page, 'record')).count(1)
     await see(testId(page, 'record-waiting')).count(0)
     await see(testId(page, 'record-paid')).text('已到账')

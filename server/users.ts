@@ -31,7 +31,7 @@ export function userRecord(u: UserRow, token?: string): UserRecord & { Province:
     Sex: u.sex === 1 || u.sex === 2 ? u.sex : 0,
     Age: u.age,
     IsVip: isVip(u),
-    ExpireTime: u.expire_time,
+    ExpireTime: timeText(u.expire_time),
     Currency: u.currency,
     Cid: u.cid,
     Province: u.province,

@@ -5,6 +5,7 @@ import type { Database } from './db/schema'
 import { localDateTime, localMidnight, localParts, nowIso, nowMs } from './clock'
 import { inLedgerTransaction, LedgerRefusal, lockUser, moveAsset, transact } from './ledger'
 import { PK_RUNNING } from './pk'
+import { DELETED_USER_NAME } from './users'
 import { PAYOUT_STATE, type EarningRecord, type PayoutRecord } from '../src/protocol/wallet'
 
 type Trx = Transaction<Database> | Kysely<Database>
@@ -275,7 +276,9 @@ export async function earningsOfMonth(db: Db, userId: number, month: { from: str
     // The receiver's gift row of the same send names the gift.
     .innerJoin('ledger as r', (j) => j.onRef('r.ref', '=', 'l.ref').onRef('r.user_id', '=', 'l.user_id').on('r.reason', '=', 'gift_receive'))
     .innerJoin('gifts as g', (j) => j.on(sql<string>`'gift:' || g.id`, '=', sql.ref('r.asset')))
-    .select(['l.id', 'l.amount', 'l.created_at', 'g.name', 'g.picture'])
+    // The earning's peer is the giver; a deleted account has no row left.
+    .leftJoin('users as u', 'u.id', 'l.peer_id')
+    .select(['l.id', 'l.amount', 'l.created_at', 'g.name', 'g.picture', 'u.name as from_name'])
     .where('l.user_id', '=', userId)
     .where('l.asset', '=', 'cent')
     .where('l.reason', '=', 'gift_earning')
@@ -285,7 +288,14 @@ export async function earningsOfMonth(db: Db, userId: number, month: { from: str
     .limit(limit)
     .offset((page - 1) * limit)
     .execute()
-  return rows.map((r) => ({ Img: r.picture, Name: r.name, InsTime: localIsoMs(new Date(r.created_at)), TypeText: EARNING_SOURCE, GetMoney: yuanText(r.amount) }))
+  return rows.map((r) => ({
+    Img: r.picture,
+    Name: r.name,
+    FromUserName: r.from_name ?? DELETED_USER_NAME,
+    InsTime: localIsoMs(new Date(r.created_at)),
+    TypeText: EARNING_SOURCE,
+    GetMoney: yuanText(r.amount),
+  }))
 }
 
 /** The current month as the wallet screens name it, "2021-3". */

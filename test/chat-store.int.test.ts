@@ -118,8 +118,7 @@ describe('the chat store against the relay', () => {
   it('shows the time of a live message as the relay sends it: a readable date and time in the list', async () => {
     await bobSays('现在几点')
     await vi.waitFor(() => expect(chat.relationList[0].Text).toBe('现在几点'))
-    // The cut of the server's date-time text: date, blank, hour, colon and the first digit of the minutes.
-    expect(chat.relationList[0].InsTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d$/)
+    expect(chat.relationList[0].InsTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
   })
 
   it('keeps what is sent while offline and delivers it once, in order, after the reconnect', async () => {

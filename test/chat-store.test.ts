@@ -115,22 +115,30 @@ describe('an incoming message', () => {
     await flush()
 
     expect(chat.relationList.map((e) => [e.FriendID, e.Text, e.InsTime])).toEqual([
-      [PEER, 'second', '2024-03-05 02:4'],
+      [PEER, 'second', '2024-03-05 02:45'],
       [OTHER, '', 'old'],
     ])
-    expect(storedList()[0]).toMatchObject({ FriendID: PEER, Text: 'second', InsTime: '2024-03-05 02:4' })
+    expect(storedList()[0]).toMatchObject({ FriendID: PEER, Text: 'second', InsTime: '2024-03-05 02:45' })
     expect(sentOf('getRelationOnePerson')).toEqual([])
   })
 
   it.each([
-    ['a date-time text', '2024-03-05 01:30:00', '2024-03-05 01:3'],
-    ['milliseconds', 1709602200000, '1709602200000'],
+    ['a date-time text', '2024-03-05 01:30:00', '2024-03-05 01:30'],
+    ['an ISO text of the server', '2024-03-05T01:30:00', '2024-03-05 01:30'],
+    ['milliseconds, read in the zone of the phone', 1709573400000, '2024-03-05 01:30'],
     ['no time', undefined, 'old'],
   ])('with %s sets InsTime to %j', async (_label, time, InsTime) => {
-    const chat = await connected()
-    chat.relationList = [entry(PEER)]
-    lastSocket().receive(frame('receiveChatPrivate', text(PEER, 1, 'x', { time })))
-    expect(chat.relationList[0].InsTime).toBe(InsTime)
+    const zone = process.env.TZ
+    process.env.TZ = 'Asia/Shanghai'
+    try {
+      const chat = await connected()
+      chat.relationList = [entry(PEER)]
+      lastSocket().receive(frame('receiveChatPrivate', text(PEER, 1, 'x', { time })))
+      expect(chat.relationList[0].InsTime).toBe(InsTime)
+    } finally {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
   })
 
   it.each([
@@ -653,15 +661,44 @@ describe('sending from the store', () => {
 })
 
 describe('GetAllFriend', () => {
-  it.each([
-    ['a non-empty local list', (c: ChatStore) => void (c.relationList = [entry(PEER)])],
-    ['the list already fetched', (c: ChatStore) => void (c.isRelationOver = true)],
-    ['no stored user id', () => Storage.SetUserId(0)],
-  ])('with %s sends no request and succeeds', async (_label, given) => {
-    const chat = useChatStore()
-    given(chat)
-    await expect(chat.GetAllFriend()).resolves.toBeUndefined()
+  it('with no stored user id sends no request and succeeds', async () => {
+    Storage.SetUserId(0)
+    await expect(useChatStore().GetAllFriend()).resolves.toBeUndefined()
     expect(request).not.toHaveBeenCalled()
+  })
+
+  it('takes the peers\' current profiles into the kept list, keeping its order, previews, times, unread flags and local-only entries', async () => {
+    const chat = useChatStore()
+    chat.isRelationOver = true
+    chat.relationList = [
+      entry(OTHER, { Text: 'later', InsTime: '2024-03-05 09:00' }),
+      entry(PEER, { Name: 'old', Age: 26, HeadImg: '', Text: 'hi', InsTime: '2024-03-05 08:00' }),
+      entry(9, { Name: 'bottle only' }),
+    ]
+    chat.privateMassagerTips[String(PEER)] = true
+    server.answer = () => ({
+      ok: true,
+      data: [
+        entry(PEER, { Name: 'new', Age: 27, Sex: '女', HeadImg: '/oss/h.png', IsVip: true, Province: '浙江', Text: 'server text', InsTime: '2024-01-01 00:00:00' }),
+        entry(OTHER, { Name: 'other now' }),
+        entry(99, { Name: 'not listed here' }),
+      ],
+    })
+    await chat.GetAllFriend()
+    expect(chat.relationList).toEqual([
+      entry(OTHER, { Name: 'other now', Text: 'later', InsTime: '2024-03-05 09:00' }),
+      entry(PEER, { Name: 'new', Age: 27, Sex: '女', HeadImg: '/oss/h.png', IsVip: true, Province: '浙江', Text: 'hi', InsTime: '2024-03-05 08:00' }),
+      entry(9, { Name: 'bottle only' }),
+    ])
+    expect(storedList()).toEqual(chat.relationList)
+    expect(chat.privateMassagerTips[String(PEER)]).toBe(true)
+  })
+
+  it('drops an answer that arrives after a sign-out', async () => {
+    const chat = useChatStore()
+    server.answer = () => (Storage.SetUserId(0), { ok: true, data: [entry(PEER)] })
+    await chat.GetAllFriend()
+    expect(chat.relationList).toEqual([])
   })
 
   it.each([
@@ -728,7 +765,7 @@ describe('GotBottle', () => {
     expect(chat.relationList[0]).toMatchObject({
       FriendID: PEER, Name: 'author', Age: 22, IsVip: true, HeadImg: 'http://x/h.png', Province: '浙江', Sex: '女', Text: 'sea letter',
     })
-    expect(chat.relationList[0].InsTime).toMatch(/^2024-03-05 \d\d:\d$/)
+    expect(chat.relationList[0].InsTime).toMatch(/^2024-03-05 \d\d:\d\d$/)
     expect(storedList().map((e) => e.FriendID)).toEqual([PEER, OTHER])
     expect(chat.private_id).toBe(PEER)
     expect(chat.privateMassagerObject[conversationKey(PEER)]).toEqual([

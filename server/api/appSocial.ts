@@ -183,7 +183,7 @@ export const appSocial: Controller = {
         .selectFrom('social_comments as c')
         .innerJoin('users as u', 'u.id', 'c.user_id')
         .leftJoin('social_comment_likes as l', (j) => j.onRef('l.comment_id', '=', 'c.id').on('l.user_id', '=', userId))
-        .select(['c.id', 'c.content', 'c.like_count', 'c.created_at', 'u.name', 'u.head_img', 'u.sex', 'u.age', 'u.is_vip', 'u.expire_time', 'l.user_id as liked'])
+        .select(['c.id', 'c.content', 'c.like_count', 'c.created_at', 'u.id as user_id', 'u.name', 'u.head_img', 'u.sex', 'u.age', 'u.is_vip', 'u.expire_time', 'l.user_id as liked'])
         .where('c.id', 'in', ids)
         .orderBy('c.id', 'desc')
         .execute()
@@ -191,6 +191,7 @@ export const appSocial: Controller = {
         rows.map(
           (c): CommentRecord => ({
             ID: c.id,
+            UserID: c.user_id,
             UserName: c.name,
             UserHeadImg: c.head_img,
             UserSex: sexText(c.sex),

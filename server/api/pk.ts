@@ -1,8 +1,8 @@
 import { z } from 'zod'
 import { findUser } from '../users'
 import { localParts } from '../clock'
-import { answer, candidates, challenge, lastWeekResults, myDetail, myResults, runningBetween, runningThisWeek, scoresOf } from '../pk'
-import type { PkSummary } from '../../src/protocol/rest'
+import { answer, candidates, challenge, lastWeekResults, myDetail, myResults, runningBetween, runningThisWeek, scoresOf, strengths } from '../pk'
+import type { PkMine, PkSummary } from '../../src/protocol/rest'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 
 const byId = z.object({ id: p.id() })
@@ -90,12 +90,16 @@ export const pk: Controller = {
     },
   }),
 
+  /** The asker's results; `data2.MyWuLi` is the asker's own strength, as the lobby reckons it. */
   MyJieGuoList: defineRoute({
     method: 'GET',
     auth: true,
     rate: 'read',
     params: p.none(),
-    handler: async ({ db, userId }) => ok(await myResults(db, userId)),
+    handler: async ({ db, userId }) => {
+      const mine: PkMine = { MyWuLi: (await strengths(db, [userId])).get(userId) ?? 0 }
+      return ok(await myResults(db, userId), '', mine)
+    },
   }),
 
   MyJieGuoDetail: defineRoute({

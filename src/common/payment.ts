@@ -94,7 +94,16 @@ export function usePurchase(): { busy: Ref<boolean>; purchase: (o: PurchaseOptio
       })
       return
     }
-    requestPayment({ provider: 'wxpay', orderInfo: orderInfo as WxOrderInfo, success: () => refresh(o, before), fail: end })
+    requestPayment({
+      provider: 'wxpay',
+      orderInfo: orderInfo as WxOrderInfo,
+      success: () => refresh(o, before),
+      fail: ({ errMsg }) => {
+        // The payer's own cancellation needs no word.
+        if (!errMsg.endsWith(' cancel')) showToast({ title: errMsg.endsWith(' network') ? '网络错误' : '支付失败', icon: 'none' })
+        end()
+      },
+    })
   }
 
   function purchase(o: PurchaseOptions): boolean {

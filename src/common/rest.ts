@@ -5,6 +5,7 @@ import { getLocation } from '../platform/location'
 import type { ApiResult } from '../protocol/rest'
 import { BaseUrl, BaseUrl2 } from '../settings'
 import { Storage } from './storage'
+import { localDateTimeText } from './timeText'
 
 export type ApiParams = Record<string, unknown>
 export type ApiSuccess<T = unknown, D2 = unknown> = (res: ApiResult<T, D2>) => void
@@ -61,13 +62,9 @@ whenKvLoaded(() => {
   ApiUrl = rest.ApiUrl
 })
 
-/** UTC date, then the local time of day: "2020-03-05 01:30:00" at 01:30 on 6 March in UTC+8. */
+/** The local date and time, to the second: "2020-03-06 01:30:00" at 01:30 on 6 March. */
 export function DateNow(): string {
-  const now = new Date()
-  const date = now.toISOString().replace(/T.*/, ' ')
-  const time = now.toTimeString()
-  const cut = time.indexOf(' G')
-  return date + (cut === -1 ? time : time.slice(0, cut))
+  return localDateTimeText(new Date())
 }
 
 type Tag = string | null | undefined

@@ -3,7 +3,6 @@ import { createNativeView, type NativeView } from '../platform/nativeView'
 import type { ShareProvider } from '../platform/share'
 import wechatFriend from '../static/sharemenu/wechatfriend.svg'
 import wechatMoments from '../static/sharemenu/wechatmoments.svg'
-import weibo from '../static/sharemenu/weibo.svg'
 
 export const SHEET_HEIGHT = 150
 /** The cancel band at the bottom of the sheet. */
@@ -49,11 +48,10 @@ export function sheetTapAt(g: ShareGeometry, W: number, H: number, clientX: numb
   return row * 4 + column
 }
 
-/** The targets by item index; the others are empty cells. */
+/** The targets by item index: only the two drawn ones; a tap on an undrawn cell does nothing. */
 export const SHARE_TARGETS: Partial<Record<number, { provider: ShareProvider; scene: string }>> = {
   0: { provider: 'weixin', scene: 'WXSceneSession' },
   1: { provider: 'weixin', scene: 'WXSceneTimeline' },
-  2: { provider: 'sinaweibo', scene: '' },
 }
 
 export type SharePick = (provider: ShareProvider, scene: string) => void
@@ -109,8 +107,6 @@ export const shareMenu: ShareMenu = {
         label('fontwechatfriend', '微信好友', x[0], icon),
         picture('imgwechatmoments', wechatMoments, x[1]),
         label('fontwechatmoments', '微信朋友圈', x[1] - 2.5, icon + 5),
-        picture('imgweibo', weibo, x[2]),
-        label('fontweibo', '新浪微博', x[2] - 2.5, icon + 5),
       ],
       onTap: ({ clientX, clientY }) => {
         const hit = sheetTapAt(g, window.innerWidth, window.innerHeight, clientX, clientY)

@@ -290,6 +290,11 @@ export interface PkCandidate {
 /** Seen from the challenger: 1 won, 2 lost, 3 draw. */
 export type PkWinState = 1 | 2 | 3
 
+/** "Pk/MyJieGuoList" `data2`: the asker's own strength ("武力值"), 0 when none. */
+export interface PkMine {
+  MyWuLi: number
+}
+
 /** "Pk/MyJieGuoList": one settled PK of the asker; `WinPrice` is what the asker won, 0 unless the asker won. */
 export interface PkResult {
   PkID: number

@@ -45,6 +45,8 @@ export interface PostRecord {
 /** One comment of "AppSocial/CommentList". */
 export interface CommentRecord {
   ID: number
+  /** The commenter. */
+  UserID: number
   UserName: string
   UserHeadImg: string
   /** "男" or "1" is male; anything else female. */

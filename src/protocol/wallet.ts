@@ -23,7 +23,10 @@ export interface PayoutRecord {
 /** One earning of "AppTiXian/ShouYi"; `InsTime` is local "2021-10-26T11:05:30.123". */
 export interface EarningRecord {
   Img: string
+  /** The gift's name. */
   Name: string
+  /** Who gave it; "已注销用户" for a deleted account. */
+  FromUserName: string
   InsTime: string
   TypeText: string
   GetMoney: string

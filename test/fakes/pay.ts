@@ -2,8 +2,9 @@
 import { vi } from 'vitest'
 import type { ActionSheetOptions, LoadingOptions, ToastOptions } from '../../src/platform/ui'
 
-/** What the payment service answers next: an Alipay code, or for WeChat Pay 'ok' / 'fail'. */
-export const payment = { alipay: '9000', wechat: 'ok' as 'ok' | 'fail' }
+/** What the payment service answers next: an Alipay code, or for WeChat Pay 'ok', 'fail', 'cancel' or 'network'. */
+export const payment = { alipay: '9000', wechat: 'ok' as 'ok' | 'fail' | 'cancel' | 'network' }
+const wxFailures = { fail: 'requestPayment:fail', cancel: 'requestPayment:fail cancel', network: 'requestPayment:fail network' }
 export const paid: { provider: 'alipay' | 'wxpay'; orderInfo: unknown }[] = []
 
 export function Payment(options: { orderInfo: string }, callback: (res: { code: string }) => void): void {
@@ -13,7 +14,7 @@ export function Payment(options: { orderInfo: string }, callback: (res: { code: 
 
 export function requestPayment(o: { orderInfo: unknown; success: (r: { errMsg: string }) => void; fail: (e: { errMsg: string }) => void }): void {
   paid.push({ provider: 'wxpay', orderInfo: o.orderInfo })
-  queueMicrotask(() => (payment.wechat === 'ok' ? o.success({ errMsg: 'requestPayment:ok' }) : o.fail({ errMsg: 'requestPayment:fail' })))
+  queueMicrotask(() => (payment.wechat === 'ok' ? o.success({ errMsg: 'requestPayment:ok' }) : o.fail({ errMsg: wxFailures[payment.wechat] })))
 }
 
 export const toasts: ToastOptions[] = []

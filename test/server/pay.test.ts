@@ -6,7 +6,7 @@ import { hmac } from '../../server/pay'
 import { paySandbox } from '../../server/sandbox/pay'
 import { RateCounts } from '../../server/rateLimit'
 import { Unfinished } from '../../server/slowClients'
-import { setClock } from '../../server/clock'
+import { localDateTime, setClock } from '../../server/clock'
 import { alipayOrderFields, alipayOrderString, type VipPlan, type WxOrderInfo } from '../../src/protocol/pay'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 
@@ -97,14 +97,17 @@ describe('order, sandbox payment, notice, credit', () => {
     expect(await post('/sandbox/alipay/pay', { orderInfo, result: 'pay' })).toEqual({ code: '9000' })
     const after = await s.api(u.token, 'GET', 'AppSysUser/NewestInfo2', { channel: '' })
     expect(after.data).toMatchObject({ IsVip: true, Currency: 100 })
-    const expiry = Date.parse((after.data as { ExpireTime: string }).ExpireTime)
+    const stored = (await user(u.id)).expire_time
+    const expiry = Date.parse(stored)
     expect(expiry).toBeGreaterThanOrEqual(before + 90 * DAY)
     expect(expiry).toBeLessThan(Date.now() + 90 * DAY + 1000)
+    // sent as every other time is, the local text of the server's zone
+    expect((after.data as { ExpireTime: string }).ExpireTime).toBe(localDateTime(new Date(expiry)))
     expect(await orders(u.id)).toMatchObject([{ state: 'paid', amount_cents: 6800, kind: 'vip', provider: 'alipay' }])
 
     // paying the same order again charges and credits nothing more
     expect(await post('/sandbox/alipay/pay', { orderInfo, result: 'pay' })).toEqual({ code: '9000' })
-    expect(await user(u.id)).toMatchObject({ currency: 100, expire_time: new Date(expiry).toISOString() })
+    expect(await user(u.id)).toMatchObject({ currency: 100, expire_time: stored })
     expect(await ledger(u.id)).toMatchObject([{ amount: 100, reason: 'vip_order', once_key: `pay:${fields.out_trade_no}` }])
   })
 

@@ -138,6 +138,11 @@ describe('weekly PK', () => {
     const mineB = ((await get(b, 'Pk/MyJieGuoList')).data as PkResult[]).find((r) => r.PkID === pkId)
     expect(mineA).toMatchObject({ WinState: 2, WinPrice: 0, FromUserSumPrice: 6 * bear.price, ToUserSumPrice: 10 * bear.price, AgreeTime: expect.stringMatching(/^2026-12-21 /), WillEndTime: '2026-12-27 23:59:59' })
     expect(mineB).toMatchObject({ WinState: 2, WinPrice: 5 * bear.price })
+    // The results' own strength is the lobby's figure for the asker, 0 for one who received nothing.
+    const lobbyWuLi = new Map(((await get(a, 'Pk/GetZiGeList')).data as { data: { ToUserID: number; WuLi: number }[] }).data.map((c) => [c.ToUserID, c.WuLi]))
+    expect(lobbyWuLi.get(b.id)).toBeGreaterThan(0)
+    for (const u of [a, b]) expect((await get(u, 'Pk/MyJieGuoList')).data2).toEqual({ MyWuLi: lobbyWuLi.get(u.id) })
+    expect((await get(fan, 'Pk/MyJieGuoList')).data2).toEqual({ MyWuLi: 0 })
     const detail = (await get(a, 'Pk/MyJieGuoDetail', { pkId })).data as PkDetail
     expect(detail.result).toEqual({ ChengFaType: 4, FromSumPrice: 6 * bear.price, ToSumPrice: 10 * bear.price, WinState: 2, WinPrice: 5 * bear.price })
     expect(detail.fromUserGiftLog).toEqual([{ Img: bear.picture, Name: bear.name, Count: 6 }])

@@ -254,7 +254,7 @@ describe('comments', () => {
     const a = await s.signIn('作者')
     const id = await approved(a, '聊聊')
     await comment(a, id, '  <b>粗</b>  ')
-    expect((await comments(a, id, 1))[0]).toMatchObject({ Content: '  <b>粗</b>  ', UserName: '作者', LikeCount: 0, IsLike: false })
+    expect((await comments(a, id, 1))[0]).toMatchObject({ Content: '  <b>粗</b>  ', UserID: a.id, UserName: '作者', LikeCount: 0, IsLike: false })
   })
 
   it('the operator removes a comment, and it is counted off', async () => {

@@ -256,4 +256,17 @@ describe('earnings details', () => {
     expect((await page(1, '2026-6')).data).toEqual([])
     expect(await page(1, 'May')).toMatchObject({ ok: false, data: [] })
   })
+
+  it('names the giver of each earning, and a deleted giver as such', async () => {
+    const { me, fan } = await pair()
+    const other = await s.signIn(`另一位送礼${n}`)
+    await earn(me, fan, 100, 0)
+    await earn(me, other, 200, 0)
+    const month = `${new Date().getFullYear()}-${new Date().getMonth() + 1}`
+    const givers = async () =>
+      ((await get(me, 'ShouYi', { page: 1, limit: 10, date: month })).data as { data: { FromUserName: string; GetMoney: string }[] }).data.map((e) => [e.FromUserName, e.GetMoney])
+    expect(await givers()).toEqual([[other.user.Name, '2.00'], [fan.user.Name, '1.00']])
+    expect(await deleteAccount(s.db, other.id)).toBe(true)
+    expect(await givers()).toEqual([['已注销用户', '2.00'], [fan.user.Name, '1.00']])
+  })
 })

@@ -59,11 +59,15 @@ describe('interaction messages', () => {
     expect(calls('AppSysMsg/List')).toHaveLength(2)
   })
 
-  it('shows the fixed picture for "小姐姐" and links likes to the admirer list', async () => {
+  it('shows the fixed picture and "她" for "小姐姐" and links likes to the admirer list', async () => {
     await open([{ ok: true, data: [like(1, '小姐姐'), like(2)] }])
     const pics = view.findAll('[data-test="notice-1"] .pic').map((p) => p.attributes('src'))
     expect(pics[0]).not.toBe('/oss/head.jpg')
     expect(pics[1]).toBe('/oss/head.jpg')
+    expect(view.findAll('[data-test="notice-1"] .text').map((t) => t.text())).toEqual([
+      '有一位小姐姐喜欢了你，我想知道她是谁，快去看看',
+      '有一位小哥哥喜欢了你，我想知道他是谁，快去看看',
+    ])
     await view.find('[data-test="likes"]').trigger('click')
     expect(opened).toEqual(['/pages/me/likeList?index=1'])
   })

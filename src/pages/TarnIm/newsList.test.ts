@@ -47,7 +47,7 @@ const entry = (FriendID: number, over: Partial<ConversationEntry> = {}): Convers
   Province: '',
   IsVip: false,
   Text: `预览${FriendID}`,
-  InsTime: '2024-05-01 10:0',
+  InsTime: '2024-05-01 10:05:30',
   ...over,
 })
 const entries = (n: number) => Array.from({ length: n }, (_, i) => entry(i + 100))
@@ -126,7 +126,7 @@ describe('newsList: rows', () => {
     expect(r1.find('[data-test="sex-tag"]').classes()).toContain('male')
     expect(r1.find('[data-test="sex-tag"]').text()).toBe('30')
     expect(r1.find('[data-test="province-tag"]').text()).toBe('浙江')
-    expect(r1.find('[data-test="time"]').text()).toBe('2024-05-01 10:0')
+    expect(r1.find('[data-test="time"]').text()).toBe('2024-05-01 10:05')
     const r2 = row(2)
     expect(r2.find('[data-test="name"]').classes()).not.toContain('vip')
     expect(r2.find('[data-test="sex-tag"]').classes()).toContain('female')
@@ -156,7 +156,7 @@ describe('newsList: rows', () => {
     expect(friendsShown()).toEqual([9, 7, 8])
     expect(row(9).find('[data-test="preview"]').text()).toBe('在吗')
     expect(row(9).find('[data-test="preview"] img').attributes('alt')).toBe('[色]')
-    expect(row(9).find('[data-test="time"]').text()).toBe('2024-06-02 21:4')
+    expect(row(9).find('[data-test="time"]').text()).toBe('2024-06-02 21:45')
     expect(row(9).find('[data-test="unread"]').exists()).toBe(true)
     expect(row(7).find('[data-test="unread"]').exists()).toBe(false)
     expect(sent.slice(before).filter((s) => s.path !== 'AppSysUser/GetFriendList')).toEqual([])
@@ -221,11 +221,11 @@ describe('newsList: the two lines', () => {
     expect(clerk.text()).toContain('官方客服')
     expect(clerk.find('[data-test="line-text"]').text()).toBe('欢迎<b>')
     expect(clerk.find('[data-test="line-text"] img').attributes('style')).toContain('width: 20px')
-    expect(clerk.find('[data-test="line-time"]').text()).toBe('2024-05-01 08:00:00')
+    expect(clerk.find('[data-test="line-time"]').text()).toBe('2024-05-01 08:00')
     const sys = view.find('[data-test="sys-msg"]')
     expect(sys.text()).toContain('互动消息')
     expect(sys.find('[data-test="line-text"]').text()).toBe('有人喜欢了你，快去看看吧')
-    expect(sys.find('[data-test="line-time"]').text()).toBe('2024-05-02 09:00:00')
+    expect(sys.find('[data-test="line-time"]').text()).toBe('2024-05-02 09:00')
   })
 
   it('previews a live message of user 0 in the customer-service line with its dot, which the tap clears', async () => {
@@ -234,7 +234,7 @@ describe('newsList: the two lines', () => {
     store.commit('receiveChatPrivate', { send_id: 0, receive_id: ME, message_type: 'system', message: '您的举报已处理', time: '2024-06-02 21:45:10', msg_id: 88 } as ChatMessage)
     await view.vm.$nextTick()
     expect(clerk().find('[data-test="line-text"]').text()).toBe('您的举报已处理')
-    expect(clerk().find('[data-test="line-time"]').text()).toBe('2024-06-02 21:4')
+    expect(clerk().find('[data-test="line-time"]').text()).toBe('2024-06-02 21:45')
     expect(clerk().find('[data-test="line-unread"]').exists()).toBe(true)
     expect(view.findAll('[data-test="conversation"]')).toHaveLength(0)
     await clerk().trigger('click')
@@ -275,6 +275,20 @@ describe('newsList: pull-down and navigation', () => {
     expect(stopped).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(stopped).toHaveLength(1)
+  })
+
+  it('shows the peers\' current names and ages after a pull-down', async () => {
+    const { Storage } = await import('../../common/storage')
+    Storage.SetUserId(ME)
+    await open([entry(7), entry(8)])
+    vi.spyOn(store, 'GetMsg007').mockImplementation(() => {})
+    routes.set('AppSysUser/GetFriendList', () => ({ ok: true, data: [entry(8, { Name: '改名了', Age: 23, Text: '服务器的' })] }))
+    fire('pullDownRefresh')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(row(8).find('[data-test="name"]').text()).toBe('改名了')
+    expect(row(8).find('[data-test="sex-tag"]').text()).toBe('23')
+    expect(row(8).find('[data-test="preview"]').text()).toBe('预览8')
+    expect(friendsShown()).toEqual([7, 8])
   })
 
   it.each([

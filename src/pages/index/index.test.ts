@@ -476,7 +476,7 @@ describe('ways out', () => {
     await open({ IsVip: false })
     await tap('filter')
     expect(modals.map((m) => [m.title, m.content, m.confirmText, m.showCancel ?? true])).toEqual([
-      ['提示', '会员可免费刷选功能，请升级为vip享受特权服务！', '升级会员', true],
+      ['提示', '会员可免费筛选功能，请升级为vip享受特权服务！', '升级会员', true],
     ])
     modals[0].success?.({ confirm, cancel: !confirm })
     expect(opened).toEqual(want)

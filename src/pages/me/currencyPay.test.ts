@@ -51,7 +51,8 @@ describe('coin recharge', () => {
     await open()
     expect(view.find('[data-test="balance"]').text()).toBe('5')
     expect(view.find('[data-test="voucher"]').text()).toContain('5元')
-    expect(packages().map((p) => p.text())).toEqual(['￥660漂流币加送0漂流币', '￥30300漂流币加送30漂流币'])
+    // a package without a bonus has no bonus line
+    expect(packages().map((p) => p.text())).toEqual(['￥660漂流币', '￥30300漂流币加送30漂流币'])
   })
 
   it.each([

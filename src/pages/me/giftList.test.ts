@@ -49,6 +49,14 @@ describe('received gifts', () => {
     expect(names()).toHaveLength(10)
   })
 
+  it('says so of a tab without gifts, once its answer came', async () => {
+    await open([], [{ ok: true, data: pageOf('送', 1, 2) }])
+    expect(view.get('[data-test="empty-line"]').text()).toBe('还没有收到礼物')
+    await tab(1)
+    expect(view.find('[data-test="empty-line"]').exists()).toBe(false)
+    expect(names()).toHaveLength(2)
+  })
+
   it('a tab switch never mixes pages: a late answer of the other tab stays in its own list', async () => {
     routes.set('AppGift/GetList', () => 'hold')
     routes.set('AppGift/GetList#released', () => ({ ok: true, data: pageOf('收', 1, 3) }))

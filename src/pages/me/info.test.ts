@@ -172,14 +172,15 @@ describe('profile editor', () => {
   })
 
   it.each([
-    [{ ok: true, data: '阿宁宁' } as Reply, '阿宁宁', []],
-    [{ ok: false, msg: '昵称含有不允许使用的词语，请换一个' } as Reply, '官方阿宁', ['昵称含有不允许使用的词语，请换一个']],
-  ])('a nickname is checked by the server (%j)', async (reply, shown, told) => {
+    [{ ok: true, data: '阿宁宁' } as Reply, ' 阿宁宁 ', '阿宁宁', []],
+    [{ ok: false, msg: '昵称含有不允许使用的词语，请换一个' } as Reply, '官方阿宁', '阿宁', ['昵称含有不允许使用的词语，请换一个']],
+    ['fail' as Reply, '阿宁二号', '阿宁', ['网络异常，请稍后再试']],
+  ])('a nickname is checked by the server (%j); a refused one gives way to the stored one', async (reply, typed, shown, told) => {
     await open()
     routes.set('AppSysUser/DetectionText', () => reply)
     await tap('line-name')
     expect(view.find('[data-test="edit-input"]').attributes('maxlength')).toBe('8')
-    await view.find('[data-test="edit-input"]').setValue(shown === '阿宁宁' ? ' 阿宁宁 ' : '官方阿宁')
+    await view.find('[data-test="edit-input"]').setValue(typed)
     await tap('edit-confirm')
     expect(view.find('[data-test="name"]').text()).toBe(shown)
     expect(modals.map((m) => m.content)).toEqual(told)

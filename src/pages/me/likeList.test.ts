@@ -97,6 +97,28 @@ describe('admirer, visitor and pair lists', () => {
     expect(view.find('[data-test="no-pairs"]').text()).toContain('你很腼腆还没有恋人？')
   })
 
+  it.each([
+    ['1', 'AppSysMsg/LikeMeList', '还没有人喜欢你'],
+    ['2', 'AppSysMsg/LookMeList', '还没有人看过你'],
+  ])('a member\'s empty tab %s says so', async (index, path, text) => {
+    routes.set(path, () => ({ ok: true, data: [], data2: true }) as Reply)
+    await open({ index })
+    expect(view.find('[data-test="empty-line"]').text()).toBe(text)
+    expect(view.find('[data-test="teaser"]').exists()).toBe(false)
+  })
+
+  it('reads the pairs afresh when their tab opens again, so a like answered meanwhile shows', async () => {
+    routes.set('AppSysMsg/LikeMeList', () => ({ ok: true, data: [person(4)], data2: true }) as Reply)
+    routes.set('AppSysMsg/cplist', () => ({ ok: true, data: [person(1)] }))
+    await open()
+    await tab(1).trigger('click')
+    await flushPromises()
+    routes.set('AppSysMsg/cplist', () => ({ ok: true, data: [person(4), person(1)] }))
+    await tab(0).trigger('click')
+    await flushPromises()
+    expect(shown()).toEqual(['人4', '人1'])
+  })
+
   it('never shows a late answer of one tab under another', async () => {
     routes.set('AppSysMsg/LikeMeList', () => 'hold')
     routes.set('AppSysMsg/LikeMeList#released', () => ({ ok: true, data: [person(8)], data2: true }))

@@ -177,7 +177,7 @@ describe('member centre', () => {
     expect(t('pay-box').exists()).toBe(true)
   })
 
-  it('WeChat Pay: success refreshes the record, failure is silent', async () => {
+  it('WeChat Pay: success refreshes the record', async () => {
     await open()
     await choose(1)
     await t('wxpay').trigger('click')
@@ -185,14 +185,22 @@ describe('member centre', () => {
     expect(calls('AppPay/WxVipOrder').map((c) => c.params)).toEqual([{ id: 2, detail: '会员充值' }])
     expect(paid).toEqual([{ provider: 'wxpay', orderInfo: { prepayid: 'MV1' } }])
     expect(toasts.at(-1)?.title).toBe('操作成功！')
+  })
 
-    toasts.length = 0
-    payment.wechat = 'fail'
+  it.each([
+    ['fail', ['支付失败']],
+    ['network', ['网络错误']],
+    ['cancel', []],
+  ] as const)('WeChat Pay: a payment ending in %s says %j, refreshes nothing, and frees the screen', async (outcome, told) => {
+    await open()
+    payment.wechat = outcome
     await choose(1)
     await t('wxpay').trigger('click')
     await settle()
-    expect(toasts).toEqual([])
+    expect(toasts.map((x) => x.title)).toEqual(told)
     expect(ui.loading).toBeNull()
-    expect(calls('AppSysUser/NewestInfo2')).toHaveLength(1)
+    expect(calls('AppSysUser/NewestInfo2')).toHaveLength(0)
+    await choose(1)
+    expect(t('pay-box').exists()).toBe(true)
   })
 })

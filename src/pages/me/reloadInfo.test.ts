@@ -94,10 +94,10 @@ describe('profile viewer', () => {
     expect(loading).toEqual({ shown: 1, hidden: 1 })
   })
 
-  it.each([null, ''])('a constellation of %j shows "暂未透漏" in the line and as a tag', async (c) => {
+  it.each([null, ''])('a constellation of %j shows "暂未透露" in the line and as a tag', async (c) => {
     await open({ ok: true, data: record({ Constellation: c }) })
-    expect(view.find('[data-test="constellation"]').text()).toBe('暂未透漏')
-    expect(view.find('[data-test="constellation-tag"]').text()).toBe('暂未透漏')
+    expect(view.find('[data-test="constellation"]').text()).toBe('暂未透露')
+    expect(view.find('[data-test="constellation-tag"]').text()).toBe('暂未透露')
   })
 
   it('splits tag texts at commas and leaves out empty groups', async () => {

@@ -50,8 +50,23 @@ describe('the bill', () => {
     expect(moves).toEqual([])
   })
 
+  it('says so of a month without withdrawals, once the records came', async () => {
+    routes.set('AppTiXian/MyKeTixianSum', () => ({ ok: true, data: { SumPrice: '0.00' } }))
+    routes.set('AppTiXian/TixianList', () => 'hold')
+    view = mount(Pay, { global: { stubs: { 'fa-icon': true, MonthPicker: true } } })
+    fire('load')
+    fire('show')
+    await flushPromises()
+    expect(view.find('[data-test="empty-line"]').exists()).toBe(false)
+    routes.set('AppTiXian/TixianList#released', () => ({ ok: true, data: [] }))
+    held.shift()?.()
+    await flushPromises()
+    expect(view.get('[data-test="empty-line"]').text()).toBe('本月暂无提现记录')
+  })
+
   it('opens the withdrawal for an amount, and shows waiting records', async () => {
     await open('20.00')
+    expect(view.find('[data-test="empty-line"]').exists()).toBe(false)
     await view.get('[data-test="tixian"]').trigger('click')
     expect(moves).toEqual(['/pages/pay/transferOut'])
     expect(view.get('[data-test="record"]').text()).toContain('提现至支付宝正在处理中...')
@@ -75,6 +90,16 @@ describe('the bill', () => {
     await flushPromises()
     expect(toasts).toEqual(['请稍后再试|3000'])
     expect(view.get('[data-test="sum-price"]').text()).toBe('1.00')
+  })
+
+  it('says so when the amount cannot be had for want of a network', async () => {
+    routes.set('AppTiXian/MyKeTixianSum', () => 'fail')
+    routes.set('AppTiXian/TixianList', () => 'fail')
+    view = mount(Pay, { global: { stubs: { 'fa-icon': true, MonthPicker: true } } })
+    fire('load')
+    fire('show')
+    await flushPromises()
+    expect(toasts).toEqual(['网络异常，请稍后再试|3000'])
   })
 
   it('reloads its records when shown again after a withdrawal, and only then', async () => {

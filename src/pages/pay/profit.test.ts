@@ -15,12 +15,12 @@ for (const part of ['picker', 'popup']) vi.doMock(`vant/es/${part}/style`, () =>
 
 const { default: Profit } = await import('./profit.vue')
 
-const earning = (name: string) => ({ Img: '/g.svg', Name: name, InsTime: '2021-10-26T11:05:30.123', TypeText: '聊天礼物', GetMoney: '0.05' })
+const earning = (name: string) => ({ Img: '/g.svg', Name: name, FromUserName: '送花的阿月', InsTime: '2021-10-26T11:05:30.123', TypeText: '聊天礼物', GetMoney: '0.05' })
 const inner = (names: string[]): Reply => ({ ok: true, data: { ok: true, data: names.map(earning), msg: '' } })
 const ten = (tag: string) => Array.from({ length: 10 }, (_, i) => `${tag}${i}`)
 
 let view: VueWrapper
-const names = () => view.findAll('[data-test="earning"] .text').map((t) => t.text().replace(/^.*送出一朵/, ''))
+const names = () => view.findAll('[data-test="earning"] .text').map((t) => t.text().replace(/^送花的阿月送出/, ''))
 const picker = () => view.findComponent({ name: 'MonthPicker' })
 
 beforeEach(() => {
@@ -50,6 +50,8 @@ describe('earnings details', () => {
     await flushPromises()
     expect(calls('AppTiXian/ShouYi').map((c) => [c.params.page, c.params.limit])).toEqual([[1, 10], [2, 10]])
     expect(names()).toEqual(ten('a'))
+    // the giver, then the gift as it is named
+    expect(view.get('[data-test="earning"] .text').text()).toBe('送花的阿月送出a0')
     expect(view.get('[data-test="earning"] .time').text()).toBe('2021-10-26 11:05:30')
   })
 
@@ -65,6 +67,13 @@ describe('earnings details', () => {
     await flushPromises()
     expect(names()).toEqual(['new'])
     expect(calls('AppTiXian/ShouYi').at(-1)!.params.date).toMatch(/^\d{4}-1$/)
+  })
+
+  it('says so of a month without earnings', async () => {
+    routes.set('AppTiXian/ShouYi', () => inner([]))
+    mountProfit()
+    await flushPromises()
+    expect(view.get('[data-test="empty-line"]').text()).toBe('本月暂无收益')
   })
 
   it.each<[string, Reply]>([

@@ -9,7 +9,9 @@ const toasts: string[] = []
 const kept = new Map<string, unknown>()
 vi.mock('../../platform/http', () => import('../../../test/fakes/restRoutes'))
 vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
+let below = ['pages/me/me']
 vi.mock('../../platform/nav', () => ({
+  getCurrentPages: () => [...below, 'pages/pay/transferOut'].map((route) => ({ route, query: {} })),
   navigateBack: () => (moves.push('back'), Promise.resolve(true)),
   redirectTo: (o: { url: string }) => (moves.push(o.url), Promise.resolve(true)),
 }))
@@ -92,7 +94,11 @@ describe('the withdrawal screen', () => {
     expect(moves).toEqual(['/pages/pay/binding'])
   })
 
-  it('shows the success dialog once and goes to the bill 5000 ms later; a second tap sends nothing', async () => {
+  it.each([
+    ['the bill it was opened from', ['pages/me/me', 'pages/pay/pay'], 'back'],
+    ['a bill, when opened from elsewhere', ['pages/me/me'], '/pages/pay/pay'],
+  ])('shows the success dialog once and goes to %s 5000 ms later; a second tap sends nothing', async (_label, screens, move) => {
+    below = screens
     await open()
     vi.useFakeTimers()
     routes.set('AppTiXian/AddTiXian', () => ({ ok: true, msg: '申请提交成功' }))
@@ -105,7 +111,7 @@ describe('the withdrawal screen', () => {
     vi.advanceTimersByTime(4999)
     expect(moves).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(moves).toEqual(['/pages/pay/pay'])
+    expect(moves).toEqual([move])
   })
 
   it('after a network failure asks for a fresh amount and Guid, which end the lock', async () => {

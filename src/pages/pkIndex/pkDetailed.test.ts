@@ -36,7 +36,7 @@ beforeEach(async () => {
   const pinia = createPinia()
   setActivePinia(pinia)
   useChatStore().commit('setChatUserInfo', { ID: 7, Name: '我', HeadImg: '', Sex: 1, Age: 20, IsVip: false, ExpireTime: '', Currency: 0, Cid: '' })
-  routes.set('Pk/MyJieGuoList', () => ({ ok: true, data: [result(1, 7, 8, 1, 60), result(2, 9, 7, 1), result(3, 9, 7, 2), result(4, 7, 9, 3)] }))
+  routes.set('Pk/MyJieGuoList', () => ({ ok: true, data: [result(1, 7, 8, 1, 60), result(2, 9, 7, 1), result(3, 9, 7, 2), result(4, 7, 9, 3)], data2: { MyWuLi: 1314 } }))
   routes.set('AppTiXian/MyKeTixianSum', () => ({ ok: true, data: { SumPrice: 12.5 } }))
   view = mount(PkDetailed, { global: { plugins: [pinia] } })
   fire('load')
@@ -45,9 +45,9 @@ beforeEach(async () => {
 afterEach(() => view.unmount())
 
 describe('PK results', () => {
-  it('counts only the own wins, keeps 480, shows the win line only above 0 and the marks by WinState', async () => {
+  it("counts only the own wins, shows the user's own strength, the win line only above 0 and the marks by WinState", async () => {
     expect(view.find('[data-test="wins"]').text()).toBe('2')
-    expect(view.text()).toContain('480')
+    expect(view.find('[data-test="strength"]').text()).toBe('1314')
     expect(view.find('[data-test="withdrawable"]').text()).toContain('12.5')
     expect(view.findAll('[data-test="won"]').map((w) => w.text())).toEqual(['赢：+60'])
     const marks = view.findAll('[data-test="result"]').map((r) => [r.find('[data-test="mark-from"]').attributes('alt'), r.find('[data-test="mark-to"]').attributes('alt')])

@@ -29,6 +29,7 @@ const { default: Check } = await import('./checkSocial.vue')
 
 const comment = (ID: number, over: Partial<CommentRecord> = {}): CommentRecord => ({
   ID,
+  UserID: 200 + ID,
   UserName: `评论者${ID}`,
   UserHeadImg: '',
   UserSex: '女',
@@ -91,6 +92,22 @@ describe('post detail', () => {
     expect(text('like-count')).toBe('10')
     expect(liked).toEqual([{ id: 5, islike: true }])
     expect(calls('APPSocial/SocialAddLike').map((c) => c.params.SocialID)).toEqual(['5', '5'])
+  })
+
+  it("opens the author's and each commenter's profile from their head images", async () => {
+    const { navigateTo } = await import('../../platform/nav')
+    vi.mocked(navigateTo).mockClear()
+    routes.set('APPSocial/GetModel', model())
+    routes.set('AppSocial/CommentList', () => ({ ok: true, data: [comment(1), comment(2)] }))
+    await open(Detail, { id: '5' })
+    const heads = view.findAll('[data-test="head"]')
+    expect(heads).toHaveLength(3)
+    for (const h of heads) await h.trigger('click')
+    expect(vi.mocked(navigateTo).mock.calls.map(([o]) => o.url)).toEqual([
+      '/pages/me/reloadInfo?userId=105',
+      '/pages/me/reloadInfo?userId=201',
+      '/pages/me/reloadInfo?userId=202',
+    ])
   })
 
   it('keeps "99+" through like and unlike, on the post and on a comment', async () => {

@@ -32,8 +32,8 @@ async function sheet() {
 
 const alipay = () => new Promise<string>((resolve) => Payment({ orderInfo: ALIPAY_ORDER }, ({ code }) => resolve(code)))
 const wechat = () =>
-  new Promise<'success' | 'fail'>((resolve) =>
-    requestPayment({ provider: 'wxpay', orderInfo: WX_ORDER, success: () => resolve('success'), fail: () => resolve('fail') }),
+  new Promise<string>((resolve) =>
+    requestPayment({ provider: 'wxpay', orderInfo: WX_ORDER, success: () => resolve('success'), fail: ({ errMsg }) => resolve(errMsg) }),
   )
 
 beforeEach(() => {
@@ -70,17 +70,19 @@ describe('payment sandbox sheet', () => {
   })
 
   it.each([
-    [{ statusCode: 200, data: { ok: true } }, 'success'],
-    [{ statusCode: 200, data: { ok: false } }, 'fail'],
-    [null, 'fail'],
-  ])('WeChat Pay: the sandbox answer %j runs %s', async (reply, outcome) => {
+    ['支付', 'pay', { statusCode: 200, data: { ok: true } }, 'success'],
+    ['支付', 'pay', { statusCode: 200, data: { ok: false } }, 'requestPayment:fail'],
+    ['失败', 'fail', { statusCode: 200, data: { ok: false } }, 'requestPayment:fail'],
+    ['取消', 'cancel', { statusCode: 200, data: { ok: false } }, 'requestPayment:fail cancel'],
+    ['支付', 'pay', null, 'requestPayment:fail network'],
+  ])('WeChat Pay: "%s" (%s) answered %j ends in %s', async (label, result, reply, outcome) => {
     answer = reply
-    const result = wechat()
+    const done = wechat()
     const s = await sheet()
     expect(s.text).toContain('￥30.00')
     expect(s.text).toContain('330漂流币')
-    s.button('支付').click()
-    expect(await result).toBe(outcome)
-    expect(sent[0]).toMatchObject({ url: `${BaseUrl}/sandbox/wechat/pay`, data: { orderInfo: WX_ORDER, result: 'pay' } })
+    s.button(label).click()
+    expect(await done).toBe(outcome)
+    expect(sent[0]).toMatchObject({ url: `${BaseUrl}/sandbox/wechat/pay`, data: { orderInfo: WX_ORDER, result } })
   })
 })

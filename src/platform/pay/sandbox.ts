@@ -19,12 +19,12 @@ export interface SheetOrder {
 const askPayer = (provider: PayProvider, order: SheetOrder) =>
   openSheet<SandboxPayResult>(() => import('./PaySheet.vue'), { title: sheetTitle[provider], item: order.item, amount: order.amount })
 
-/** The sandbox service's answer, or null when it could not be reached. */
-export type SandboxAnswer = { statusCode: number; body: Record<string, unknown> } | null
+/** The sandbox service's answer with the payer's choice, or null when it could not be reached. */
+export type SandboxAnswer = { statusCode: number; body: Record<string, unknown>; choice: SandboxPayResult } | null
 
 async function post(provider: PayProvider, orderInfo: unknown, result: SandboxPayResult): Promise<SandboxAnswer> {
   const reply = await postSandbox(`${provider}/pay`, { orderInfo, result })
-  return 'errMsg' in reply ? null : reply
+  return 'errMsg' in reply ? null : { ...reply, choice: result }
 }
 
 /**

@@ -2,6 +2,7 @@ import { amountText, type WxOrderInfo } from '../../protocol/pay'
 import { sandboxPay } from './sandbox'
 
 export interface PaymentFailure {
+  /** "requestPayment:fail cancel" when the payer cancelled, "requestPayment:fail network" when the service was not reached. */
   errMsg: string
 }
 
@@ -19,6 +20,6 @@ export function requestPayment(options: RequestPaymentOptions): void {
   void sandboxPay('wechat', options.orderInfo, { item: order.body ?? '', amount: cents === null ? '' : amountText(cents) }).then((answer) => {
     if (!answer) return options.fail({ errMsg: 'requestPayment:fail network' })
     if (answer.statusCode === 200 && answer.body.ok === true) return options.success({ errMsg: 'requestPayment:ok' })
-    options.fail({ errMsg: 'requestPayment:fail' })
+    options.fail({ errMsg: answer.choice === 'cancel' ? 'requestPayment:fail cancel' : 'requestPayment:fail' })
   })
 }

@@ -16,6 +16,8 @@ import type { User } from '../../protocol/rest'
 import { Storage, type OutboxEntry } from '../../common/storage'
 import { kvDurableSoon } from '../../platform/kv'
 import { ApiGet, ApiPost, DateNow } from '../../common/rest'
+import { minuteText } from '../../common/timeText'
+import { mergeFriendList } from './friendList'
 import { GetMsgText, sk_getdata, sk_send_message, type SocketStore } from '../../common/socket'
 import { connectSocket, type SocketTask } from '../../platform/socket'
 import { isOffline } from '../../platform/network'
@@ -290,7 +292,7 @@ export const useChatStore = defineStore('chat', () => {
         if (i >= 0) {
           const entry = s.relationList[i]
           entry.Text = preview
-          if (msg.time != null && msg.time !== '') entry.InsTime = String(msg.time).slice(0, 15)
+          if (msg.time != null && msg.time !== '') entry.InsTime = minuteText(msg.time)
           moveToHead(i)
         } else if (!sameId(peer, SERVICE_ID)) {
           // The service's messages belong to the customer-service line, which has no entry.
@@ -398,7 +400,7 @@ export const useChatStore = defineStore('chat', () => {
     try {
       envelope = JSON.parse(frame) as typeof envelope
     } catch {
-      console.log('socket frame is not JSON at store/module/chat.ts:401')
+      console.log('socket frame is not JSON at store/module/chat.ts:403')
       return
     }
     const { type, data } = envelope
@@ -407,7 +409,7 @@ export const useChatStore = defineStore('chat', () => {
       // The name was checked against the table; the server answers for the shape of its data.
       commit(type as ChatOpName, data as never)
     } catch (err) {
-      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:410`)
+      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:412`)
     }
   }
 
@@ -454,14 +456,14 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function wssInit(): Promise<void> {
-    console.log('wssInit start at store/module/chat.ts:457')
+    console.log('wssInit start at store/module/chat.ts:459')
     clearRetry()
     dropSocket()
     elsewhere.value = false
     const token = Storage.GetToken()
     const userId = Storage.GetUserId()
     if (!token) {
-      console.log('wssInit without a stored token at store/module/chat.ts:464')
+      console.log('wssInit without a stored token at store/module/chat.ts:466')
       return Promise.reject()
     }
     const gen = generation
@@ -478,7 +480,7 @@ export const useChatStore = defineStore('chat', () => {
       settlePending = settle
       const ended = (code?: number) => {
         if (gen !== generation) return
-        console.log('wssInit closed at store/module/chat.ts:481')
+        console.log('wssInit closed at store/module/chat.ts:483')
         // A session the server refuses would be refused again: only other drops are retried, and a
         // first connect that failed for want of a network, which comes back with it.
         if (code === REPLACED_CLOSE) elsewhere.value = true
@@ -496,7 +498,7 @@ export const useChatStore = defineStore('chat', () => {
         timeout: CONNECT_TIMEOUT_MS,
         onOpen() {
           if (gen !== generation) return
-          console.log('wssInit open at store/module/chat.ts:499')
+          console.log('wssInit open at store/module/chat.ts:501')
           link = 'open'
           lost.value = false
           openedAt = Date.now()
@@ -584,16 +586,20 @@ export const useChatStore = defineStore('chat', () => {
     return QelInit()
   }
 
+  /** Fetches the server's friend list and takes each peer's current profile into the local list. */
   function GetAllFriend(): Promise<void> {
-    if (state.relationList.length || state.isRelationOver || !Storage.GetUserId()) return Promise.resolve()
+    const userId = Storage.GetUserId()
+    if (!userId) return Promise.resolve()
     return new Promise((resolve, reject) => {
       ApiGet<ConversationEntry[]>(
         'AppSysUser/GetFriendList',
         {},
         ({ data: body }) => {
           if (!body?.ok) return reject()
+          // An answer for the account signed out meanwhile is not this list's.
+          if (Storage.GetUserId() !== userId) return resolve()
           if (Array.isArray(body.data) && body.data.length) {
-            state.relationList = body.data
+            state.relationList = mergeFriendList(toRaw(state.relationList), body.data)
             saveRelation()
             state.isRelationOver = true
           }
