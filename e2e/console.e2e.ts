@@ -34,7 +34,7 @@ async function signInAs(page: Page, name: string, role: string): Promise<void> {
 describe('operator console', () => {
   it('signs an operator in with the printed password, makes it changed, answers a thread into the open chat, and logs it', async () => {
     const phone = await (await suite.phone()).newPage()
-    const userId = await signUp(suite.server, phone, '找客服的人', '女', '旅行')
+    const userId = await signUp(suite.server, phone, '问问题的人', '女', '旅行')
     await addClerkText(suite.server.db, userId, false, '金币没有到账')
     await phone.locator('.tab-bar .tab', { hasText: '消息' }).click()
     await onTop(phone, 'pages/TarnIm/newsList')
@@ -46,7 +46,7 @@ describe('operator console', () => {
     await signInAs(page, 'lin', 'support')
 
     await see(page.getByRole('heading', { name: '客服工作台' })).count(1)
-    await page.getByRole('button', { name: /找客服的人/ }).click()
+    await page.getByRole('button', { name: /问问题的人/ }).click()
     await see(page.getByRole('log')).contains('金币没有到账')
     await page.getByLabel('回复内容').fill('已为您补发金币')
     await page.getByRole('button', { name: '发送' }).click()

@@ -66,8 +66,8 @@ describe('delivery you can trust', () => {
     // The entry came from the server; the next live message sets its time.
     await sendTexts(suite.server, b, a.id, ['在吗'])
     await see(row.locator('[data-test="preview"]')).text('在吗')
-    // The server's date-time text, cut to the minute's first digit; never raw milliseconds.
-    await expect.poll(() => row.locator('[data-test="time"]').textContent(), WAIT).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d$/)
+    // The server's date-time text to the minute; never raw milliseconds.
+    await expect.poll(() => row.locator('[data-test="time"]').textContent(), WAIT).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
   })
 
   it('keeps three messages sent offline as sending and delivers them once, in order, when the network is back', async () => {

@@ -50,7 +50,7 @@ describe('announcements and the cloud history', () => {
   })
   it('writes to customer service with an emoji; the desk’s answer arrives live; pictures wait for membership', async () => {
     const page = await (await suite.phone()).newPage()
-    const me = await signUp(suite.server, page, '找客服的', '男', '旅行')
+    const me = await signUp(suite.server, page, '问问题的', '男', '旅行')
     await page.locator('.tab-bar .tab', { hasText: '消息' }).click()
     await onTop(page, 'pages/TarnIm/newsList')
     await testId(page, 'clerk').click()

@@ -65,7 +65,7 @@ let b: Phone
 describe('profiles', () => {
   it('A opens B\'s profile from the chat screen and likes it; B\'s me screen shows the new admirer', async () => {
     a = await newUser('看资料的阿青', '女', '旅行')
-    b = await newUser('<b>被看</b>的阿蓝', '男', '篮球')
+    b = await newUser('<b>阿蓝', '男', '篮球')
     const bToken = (await stored(b.page, 'token')) as string
     const res = await fetch(`${suite.server.url}/api/APPSocial/AddFriend`, {
       method: 'POST',
