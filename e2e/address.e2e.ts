@@ -42,7 +42,7 @@ describe('page addresses', () => {
     await onTop(page, 'pages/TarnIm/chat')
     expect(await routes(page)).toEqual(['pages/index/index', 'pages/TarnIm/chat'])
     await expect.poll(() => testId(page, 'text-input').inputValue(), WAIT).toBe('还没发出去的话')
-    expect(new URL(page.url()).hash).toBe(`#/pages/TarnIm/chat?friendId=${peer}`)
+    await expect.poll(() => new URL(page.url()).hash, WAIT).toBe(`#/pages/TarnIm/chat?friendId=${peer}`)
 
     // the system back still goes to the screen below
     await page.goBack()
@@ -59,8 +59,9 @@ describe('page addresses', () => {
   ])('%s opens %j', async (address, opened, why) => {
     await startAt(address.replace('PEER', String(peer)))
     await onTop(page, opened.at(-1)!)
-    expect(await routes(page)).toEqual(opened)
+    // a refused address is told once the home is open: nothing opens over it after that
     if (why) await expect.poll(() => warnings.join('\n'), WAIT).toContain(why)
+    expect(await routes(page)).toEqual(opened)
   })
 
   it('without a session the login screen opens; the address opens once the new user has signed in', async () => {

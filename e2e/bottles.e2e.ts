@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { nowIso } from '../server/db'
-import { WAIT, active, onTop, routes, sendTexts, signUp, stored, testId } from './lib/app'
+import { WAIT, active, onTop, signUp, stored, testId } from './lib/app'
 import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
@@ -37,16 +37,10 @@ async function listHead(p: Phone): Promise<number> {
   return list ? Number(list[0]?.FriendID) : 0
 }
 
-/** B's first words, through the chat screen when there is one, else over B's own chat connection. */
-async function sayFirst(b: Phone, to: number, text: string): Promise<void> {
-  const input = active(b.page).locator('textarea, input[type="text"]').first()
-  if ((await routes(b.page)).at(-1) === 'pages/TarnIm/chat' && (await input.count())) {
-    await input.fill(text)
-    await active(b.page).getByRole('button', { name: '发送' }).click()
-    return
-  }
-  const token = (await stored(b.page, 'token')) as string
-  await sendTexts(suite.server, { id: b.id, token }, to, [text])
+/** B's first words, typed in the chat screen. */
+async function sayFirst(b: Phone, text: string): Promise<void> {
+  await testId(b.page, 'text-input').fill(text)
+  await testId(b.page, 'send').click()
 }
 
 describe('from a bottle to a conversation', () => {
@@ -94,16 +88,11 @@ describe('from a bottle to a conversation', () => {
     // B: the author heads the list, the bottle is the conversation's first message
     await expect.poll(() => listHead(b), WAIT).toBe(a.id)
     await expect.poll(async () => (await conversation(b, a.id))[0], WAIT).toMatchObject({ send_id: a.id, receive_id: b.id, message: text })
-    const chatScreen = (await routes(b.page)).at(-1) === 'pages/TarnIm/chat'
-    if (chatScreen) {
-      await see(active(b.page).getByText(text)).visible()
-      await screenshot(b.page, 'bottle-chat')
-    } else {
-      // the chat screen is not built yet: the answer has left the letter and asked for it
-      await see(testId(b.page, 'letter')).count(0)
-    }
+    await onTop(b.page, 'pages/TarnIm/chat')
+    await see(active(b.page).getByText(text)).visible()
+    await screenshot(b.page, 'bottle-chat')
 
-    await sayFirst(b, a.id, '你好，我捞到你的瓶子了')
+    await sayFirst(b, '你好，我捞到你的瓶子了')
 
     // A: the new conversation at the head of the list, opened by A's own bottle
     await expect.poll(() => listHead(a), WAIT).toBe(b.id)

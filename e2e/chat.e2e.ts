@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
-import { WAIT, active, onTop, routes, sendTexts, signUp, startFromIcon, stored, testId } from './lib/app'
+import { WAIT, active, onTop, routes, sendTexts, signUp, startFromIcon, stored, testId, undelivered } from './lib/app'
 import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
@@ -98,7 +98,7 @@ describe('a private chat between two phones', () => {
     const fromB = testId(a.page, 'bubble').filter({ hasText: '你好' })
     await see(fromB).text('你好')
     await see(fromB.locator('img.inline-emoji')).attr('alt', '[微笑]')
-    expect(await fromB.locator('img.inline-emoji').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect.poll(() => fromB.locator('img.inline-emoji').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), WAIT).toBe(true)
 
     await say(a, '[大笑]收到')
     const fromA = testId(b.page, 'bubble').filter({ hasText: '收到' })
@@ -118,7 +118,7 @@ describe('a private chat between two phones', () => {
     await expect.poll(async () => (await sticker.boundingBox())?.x ?? -1, WAIT).toBeGreaterThanOrEqual(0)
     await sticker.click()
     await see(testId(b.page, 'sticker')).count(1)
-    expect(await testId(b.page, 'sticker').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect.poll(() => testId(b.page, 'sticker').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), WAIT).toBe(true)
 
     // a picture chosen in the file chooser, drawn at most 200 px wide on the other side
     const png = await a.page.evaluate(() => {
@@ -141,7 +141,7 @@ describe('a private chat between two phones', () => {
     await see(picture).count(1)
     expect(await picture.getAttribute('src')).toContain('/oss/chat-img/')
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth), WAIT).toBe(400)
-    expect(await picture.evaluate((img: HTMLImageElement) => [img.style.width, img.style.height])).toEqual(['200px', '150px'])
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => [img.style.width, img.style.height]), WAIT).toEqual(['200px', '150px'])
 
     // a voice clip held for about two seconds on B's fake microphone, played on A's phone
     await testId(b.page, 'voice-switch').click()
@@ -214,7 +214,7 @@ describe('a private chat between two phones', () => {
     await see(testId(b.page, 'bubble').filter({ hasText: '离线三' })).count(1)
     // another start finds nothing more to deliver
     await startFromIcon(b.page)
-    await b.page.waitForTimeout(1000)
+    await expect.poll(() => undelivered(suite.server, b.id), WAIT).toBe(0)
     const all = await texts()
     expect(all.filter((t) => t.startsWith('离线'))).toEqual(['离线一', '离线二', '离线三'])
     await openChat(b, a)
@@ -246,8 +246,8 @@ describe('a private chat between two phones', () => {
       [40, 'message25'],
       [45, 'message5'],
     ] as const) {
+      await expect.poll(() => rows.first().getAttribute('id'), WAIT).toBe(headNow)
       const head = await rows.first().textContent()
-      expect(await rows.first().getAttribute('id')).toBe(headNow)
       const { atTop } = (await place(headNow))!
       await list.evaluate((el) => el.scrollTo({ top: 0 }))
       await expect.poll(windowHolds, WAIT).toBe(shown)
@@ -256,10 +256,9 @@ describe('a private chat between two phones', () => {
       expect(await active(b.page).locator(`#${headNow}`).textContent()).toBe(head)
     }
     await list.evaluate((el) => el.scrollTo({ top: 0 }))
-    await b.page.waitForTimeout(300)
-    expect(await windowHolds()).toBe(45)
+    await expect.poll(windowHolds, WAIT).toBe(45)
     // at the top, the oldest message heads the rendered rows
-    expect(await rows.first().getAttribute('id')).toBe('message0')
+    await expect.poll(() => rows.first().getAttribute('id'), WAIT).toBe('message0')
     // a message arriving while the list is far up, its last row not rendered, is scrolled to all the same
     await sendTexts(suite.server, { id: a.id, token }, b.id, ['翻到最后一条'])
     const lastFromBottom = () =>
@@ -301,8 +300,8 @@ describe('a private chat between two phones', () => {
     await say(a, attack)
     const shown = testId(b.page, 'bubble').filter({ hasText: 'onerror' })
     await see(shown).text(attack)
-    await b.page.waitForTimeout(500)
-    expect(await active(b.page).locator('img[src="x"]').count()).toBe(0)
+    // drawn as markup, it would be in the page with the text
+    expect(await b.page.locator('img[src="x"]').count()).toBe(0)
     expect(dialogs).toEqual([])
   })
 
@@ -318,8 +317,8 @@ describe('a private chat between two phones', () => {
     await onTop(b.page, 'pages/TarnIm/newsList')
     await expect.poll(() => friends(b), WAIT).not.toContain(a.id)
     await expect.poll(() => friends(a), WAIT).not.toContain(b.id)
-    expect(await conversation(a, b.id)).toEqual([])
-    expect(await conversation(b, a.id)).toEqual([])
+    await expect.poll(() => conversation(a, b.id), WAIT).toEqual([])
+    await expect.poll(() => conversation(b, a.id), WAIT).toEqual([])
     await see(testId(b.page, 'conversation').filter({ hasText: a.nickname })).count(0)
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { WAIT, onTop, sendTexts, signUp, stored, testId } from './lib/app'
+import { WAIT, onTop, sendTexts, signUp, stored, testId, undelivered } from './lib/app'
 import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
@@ -84,6 +84,7 @@ describe('delivery you can trust', () => {
     await expect.poll(async () => (await conversation(b, a.id)).filter((m) => m.message.startsWith('离线')).map((m) => m.message), WAIT).toEqual(['离线一', '离线二', '离线三'])
     await expect.poll(() => testId(a.page, 'send-pending').count(), WAIT).toBe(0)
     // Once each at the peer, also after the relay sent the pending ones again on a reconnect.
+    await expect.poll(() => undelivered(suite.server, b.id), WAIT).toBe(0)
     const ids = (await conversation(b, a.id)).filter((m) => m.message.startsWith('离线')).map((m) => m.msg_id)
     expect(new Set(ids).size).toBe(3)
   })
@@ -97,10 +98,10 @@ describe('delivery you can trust', () => {
     await see(testId(a.page, 'send-error').filter({ hasText: '对方已不是你的好友' })).count(1)
     expect(await testId(a.page, 'send-pending').count()).toBe(0)
     await screenshot(a.page, shot)
-    expect((await conversation(a, b.id)).filter((m) => m.message === text).map((m) => m.send_state)).toEqual(['failed'])
+    await expect.poll(async () => (await conversation(a, b.id)).filter((m) => m.message === text).map((m) => m.send_state), WAIT).toEqual(['failed'])
     expect((await conversation(b, a.id)).some((m) => m.message === text)).toBe(false)
     // Nothing else of the conversation stays.
-    expect((await conversation(a, b.id)).map((m) => m.message)).toEqual([text])
+    await expect.poll(async () => (await conversation(a, b.id)).map((m) => m.message), WAIT).toEqual([text])
     await testId(a.page, 'send-failed').click()
     await a.page.locator('.van-action-sheet__item', { hasText: '删除' }).click()
     await expect.poll(async () => (await conversation(a, b.id)).some((m) => m.message === text), WAIT).toBe(false)

@@ -191,7 +191,9 @@ describe('operator actions reach the phone on its next launch', () => {
     const mark = requests.length
     await page.reload()
     await onlyScreen('pages/Login/login')
-    await page.waitForTimeout(500)
+    // the resume found nothing: its indicator came and went
+    await page.locator('.van-toast--loading').waitFor({ state: 'attached' })
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     expect(since(mark).filter((r) => /\/api\/(AppSysUser|AppLogin)\//.test(r))).toEqual([])
   })
 
@@ -252,7 +254,8 @@ describe('the fallback address', () => {
 
     await signIn('微信登录', '远帆')
     await expect.poll(() => requests.some((r) => r === `POST ${suite.server.url}/api/AppLogin/WxLogin`)).toBe(true)
-    await page.waitForTimeout(300)
+    // the sign-in without an answer has been handled: the fallback is chosen for the next call
+    await expect.poll(() => stored(page, 'changeUrl'), { timeout: 15_000 }).toBe(1)
     // no message: only the indicator, which stays until the next attempt
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(1)
     expect(await page.locator('.van-toast--text:visible').count()).toBe(0)

@@ -168,8 +168,9 @@ describe('tab roots', () => {
     await see(screenOf('pages/tab/msgs')).count(1)
     await see(screenOf('pages/a/detail')).count(0)
 
-    // tapping the tab already shown changes nothing
+    // tapping the tab already shown changes nothing (a switch queued behind the tap's has run once this answers)
     await page.locator('.tab-bar .tab', { hasText: '首页' }).click()
+    expect(await page.evaluate(() => window.fixture.nav.switchTab({ url: '/pages/tab/home' }))).toBe(true)
     expect(await takeLog()).toEqual([])
   })
 
@@ -306,8 +307,14 @@ describe('pull-down and reached bottom', () => {
     await takeLog()
     await page.evaluate(() => window.fixture.nav.pageScrollTo({ scrollTop: 100000, duration: 0 }))
     await expect.poll(takeLog).toEqual(['list:reachBottom'])
-    await scrollerOf('pages/a/list').evaluate((el) => el.scrollBy(0, -20))
-    await page.waitForTimeout(100)
+    // answers once the screen's own scroll handler, added first, has seen the scroll
+    await scrollerOf('pages/a/list').evaluate(
+      (el) =>
+        new Promise((scrolled) => {
+          el.addEventListener('scroll', scrolled, { once: true })
+          el.scrollBy(0, -20)
+        }),
+    )
     expect(await takeLog()).toEqual([])
 
     await page.evaluate(() => window.fixture.nav.pageScrollTo({ scrollTop: 200, duration: 200 }))

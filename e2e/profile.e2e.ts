@@ -51,9 +51,10 @@ async function back(p: Phone): Promise<void> {
 async function pick(page: Page, texts: string[]): Promise<void> {
   const popup = page.locator('.van-popup:visible')
   for (const [i, text] of texts.entries()) {
-    await popup.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: text }).first().click()
+    const column = popup.locator('.van-picker-column').nth(i)
+    await column.locator('.van-picker-column__item', { hasText: text }).first().click()
     // The column settles before the next one is filled in.
-    await page.waitForTimeout(400)
+    await see(column.locator('.van-picker-column__item--selected')).contains(text)
   }
   await popup.locator('.van-picker__confirm').click()
   await popup.waitFor({ state: 'hidden' })

@@ -69,15 +69,14 @@ describe('VIP and coins bought through the payment sandbox', () => {
     await testId(page, 'alipay').click()
     await sandboxSheet(page, '30.00', '1个月会员', '支付')
     await toast(page, '操作成功！').waitFor(WAIT)
-    expect(await userRow(me)).toMatchObject({ is_vip: 1 })
+    await expect.poll(() => userRow(me), WAIT).toMatchObject({ is_vip: 1 })
 
     await page.goBack()
     await onTop(page, 'pages/TarnIm/chat')
     await testId(page, 'send').click()
     await expect.poll(() => testId(page, 'text-input').inputValue(), WAIT).toBe('')
     await see(testId(page, 'bubble').last()).contains('第四句')
-    const texts = await db.selectFrom('messages').select('id').where('sender_id', '=', me).where('receiver_id', '=', peer).execute()
-    expect(texts).toHaveLength(4)
+    await expect.poll(() => db.selectFrom('messages').select('id').where('sender_id', '=', me).where('receiver_id', '=', peer).execute(), WAIT).toHaveLength(4)
 
     await page.goBack()
     await onTop(page, 'pages/TarnIm/newsList')

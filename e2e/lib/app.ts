@@ -42,6 +42,11 @@ export function stored(page: Page, key: string): Promise<unknown> {
   )
 }
 
+/** Messages the server still holds for a user: a phone acknowledges each once it is in its local store. */
+export async function undelivered(server: E2eServer, userId: number): Promise<number> {
+  return (await server.db.selectFrom('message_deliveries').select('msg_id').where('receiver_id', '=', userId).execute()).length
+}
+
 /** Steps of a sign-up a test can look at while they are on screen. */
 export interface SignUpStops {
   /** The sandbox sign-in sheet, before the nickname is typed. */
