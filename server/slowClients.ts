@@ -1,3 +1,4 @@
+import { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { fail } from './api/route'
 
@@ -52,6 +53,9 @@ export interface SlowClientLimits {
  */
 export function guardSlowClients(app: FastifyInstance, { unfinished, requestTimeoutMs }: SlowClientLimits): void {
   app.addHook('onRequest', async (req, reply) => {
+    // A request made inside the process (the payment sandbox's notice) holds no connection, and its
+    // stand-in request and answer never close.
+    if (!(req.raw.socket instanceof Socket)) return
     const leave = unfinished.enter(req.ip)
     if (!leave) return reply.status(503).header('connection', 'close').send(fail(BUSY_MSG))
     const cut = req.routeOptions.config.longUpload

@@ -81,6 +81,33 @@ describe('slow clients', () => {
 
 })
 
+describe('requests made inside the process', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ env: { UNFINISHED_PER_ADDRESS: '2', REQUEST_TIMEOUT_MS: '300' } })
+  })
+  afterAll(async () => {
+    await s.close()
+  })
+
+  it('notices of the payment sandbox neither hold a place of the address nor outlive the request time-out', async () => {
+    const u = await s.signIn('付款的人')
+    const [plan] = (await s.api(u.token, 'GET', 'AppVip/list')).data as { ID: number }[]
+    for (let i = 0; i < 3; i++) {
+      const order = await s.api(u.token, 'POST', 'AppPay/AlipayVipOrder', { id: plan!.ID, body: '会员充值', subject: '会员充值' })
+      const paid = await fetch(`${s.baseUrl}/sandbox/alipay/pay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ orderInfo: order.data, result: 'pay' }),
+      })
+      expect(await paid.json()).toEqual({ code: '9000' })
+    }
+    // Past the time-out the server still answers, and every place of the address is free again.
+    await sleep(600)
+    expect((await Promise.all([honest(s), honest(s)])).map((r) => r.status)).toEqual([200, 200])
+  })
+})
+
 describe('requests under way per address', () => {
   let s: TestServer
   beforeAll(async () => {
