@@ -1,10 +1,12 @@
 /**
- * The chat screens' test fixture: the signed-in user, the chat connection, mounting with the load hook,
- * the reset between tests. Import it after the platform mocks are in place (it loads the chat store);
- * the navigator and the screen kit are the stand-ins of `./screenUi`.
+ * The chat screens' test fixture: the platform's stand-ins (HTTP by route, the socket, notifications,
+ * the lifecycle, and the recording navigator and screen kit of `./screenUi`), the signed-in user, the
+ * chat connection, mounting with the load hook, the reset between tests. A test imports it before the
+ * screen, so that the screen loads with the stand-ins.
  */
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { vi } from 'vitest'
 import type { Component } from 'vue'
 import { Storage } from '../../src/common/storage'
 import { kvClear } from '../../src/platform/kv'
@@ -14,6 +16,13 @@ import { fire, resetHooks } from './lifecycle'
 import { routes, sent } from './restRoutes'
 import { resetScreenUi } from './screenUi'
 import { lastSocket, resetSockets } from './socket'
+
+vi.mock('../../src/platform/http', () => import('./restRoutes'))
+vi.mock('../../src/platform/nav', async () => (await import('./screenUi')).navFake)
+vi.mock('../../src/platform/ui', async () => (await import('./screenUi')).uiFake)
+vi.mock('../../src/platform/socket', () => import('./socket'))
+vi.mock('../../src/platform/notify', () => import('./notify'))
+vi.mock('../../src/platform/lifecycle', () => import('./lifecycle'))
 
 export { modals, nav, toasts } from './screenUi'
 

@@ -1,16 +1,9 @@
 // @vitest-environment happy-dom
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DeletedBottleEntry } from '../../protocol/rest'
 import { fire } from '../../../test/fakes/lifecycle'
 import { calls, routes, type Reply } from '../../../test/fakes/restRoutes'
-
-vi.mock('../../platform/http', () => import('../../../test/fakes/restRoutes'))
-vi.mock('../../platform/nav', async () => (await import('../../../test/fakes/screenUi')).navFake)
-vi.mock('../../platform/ui', async () => (await import('../../../test/fakes/screenUi')).uiFake)
-vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
-vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
-vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
 
 const { modals, nav, openChatScreen, resetChatScreen, toasts } = await import('../../../test/fakes/chatScreen')
 const { default: DelChatList } = await import('./delchatList.vue')

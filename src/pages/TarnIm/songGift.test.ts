@@ -6,13 +6,7 @@ import type { ChatStore } from '../../store/module/chat'
 import { calls, routes, type Reply } from '../../../test/fakes/restRoutes'
 import { lastSocket } from '../../../test/fakes/socket'
 
-vi.mock('../../platform/http', () => import('../../../test/fakes/restRoutes'))
-vi.mock('../../platform/nav', async () => (await import('../../../test/fakes/screenUi')).navFake)
-vi.mock('../../platform/ui', async () => (await import('../../../test/fakes/screenUi')).uiFake)
 vi.mock('../../platform/location', () => ({ getLocation: (o: { success: (p: unknown) => void }) => o.success({ latitude: 30, longitude: 120, address: { province: '浙江', city: '杭州' } }) }))
-vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
-vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
-vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
 
 const { modals, nav, openChatScreen, resetChatScreen, toasts } = await import('../../../test/fakes/chatScreen')
 const { conversationKey } = await import('../../store/module/chat')
