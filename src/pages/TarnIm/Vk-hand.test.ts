@@ -1,53 +1,22 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ModalOptions } from '../../platform/ui'
-import { fire, resetHooks } from '../../../test/fakes/lifecycle'
-import { calls, routes, sent, type Reply } from '../../../test/fakes/restRoutes'
-import { lastSocket, resetSockets } from '../../../test/fakes/socket'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ChatStore } from '../../store/module/chat'
+import { calls, routes, type Reply } from '../../../test/fakes/restRoutes'
+import { lastSocket } from '../../../test/fakes/socket'
 
-vi.mock('../../platform/http', () => import('../../../test/fakes/restRoutes'))
-const nav = { opened: [] as string[], backs: 0 }
-vi.mock('../../platform/nav', () => ({
-  navigateTo: (o: { url: string }) => (nav.opened.push(o.url), Promise.resolve(true)),
-  navigateBack: () => (nav.backs++, Promise.resolve(true)),
-  showTabBarRedDot: vi.fn(),
-  hideTabBarRedDot: vi.fn(),
-}))
-const modals: ModalOptions[] = []
-const toasts: string[] = []
-vi.mock('../../platform/ui', () => ({ showToast: (o: { title: string }) => toasts.push(o.title), showModal: (o: ModalOptions) => modals.push(o) }))
-vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
-vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
-vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
-
-const { kvClear } = await import('../../platform/kv')
-const { useChatStore, conversationKey } = await import('../../store/module/chat')
-const { Storage } = await import('../../common/storage')
+const { modals, nav, openChatScreen, resetChatScreen, toasts } = await import('../../../test/fakes/chatScreen')
+const { conversationKey } = await import('../../store/module/chat')
 const { default: VkHand } = await import('./Vk-hand.vue')
 
-const ME = 1
 const PEER = 2
 const made = { ID: 9, FromUserName: '我', FromUserHead: '/content/avatar/1.svg', Text: '恭喜发财', BValue: 10, StateText: '' }
 
 let view: VueWrapper
-let store: ReturnType<typeof useChatStore>
+let store: ChatStore
 async function open(reply: Reply, connected = true): Promise<void> {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  store = useChatStore()
-  store.commit('setChatUserInfo', { ID: ME, Name: '我', HeadImg: '', Sex: 1, Age: 20, IsVip: false, ExpireTime: '', Currency: 100, Cid: '' })
-  Storage.SetToken('tok')
-  Storage.SetUserId(ME)
-  if (connected) {
-    const opened = store.wssInit()
-    lastSocket().open()
-    await opened
-  }
   routes.set('AppMsg/AddRedEnvelopes', () => reply)
-  view = mount(VkHand, { global: { plugins: [pinia] } })
-  fire('load', { receive_id: String(PEER) })
+  ;({ view, store } = await openChatScreen(VkHand, { user: { Currency: 100 }, connected, query: { receive_id: String(PEER) } }))
 }
 async function send(amount: string, blessing = ''): Promise<void> {
   await view.find('[data-test="amount"]').setValue(amount)
@@ -57,17 +26,7 @@ async function send(amount: string, blessing = ''): Promise<void> {
 }
 const luckFrames = () => lastSocket().envelopes.filter((e) => e.data.message_type === 'luck')
 
-beforeEach(() => {
-  kvClear()
-  resetHooks()
-  resetSockets()
-  routes.clear()
-  sent.length = 0
-  nav.opened.length = 0
-  nav.backs = 0
-  modals.length = 0
-  toasts.length = 0
-})
+beforeEach(resetChatScreen)
 afterEach(() => view.unmount())
 
 describe('red envelope screen', () => {

@@ -1,28 +1,11 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ModalOptions } from '../../platform/ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DeletedBottleEntry } from '../../protocol/rest'
-import { fire, resetHooks } from '../../../test/fakes/lifecycle'
-import { calls, routes, sent, type Reply } from '../../../test/fakes/restRoutes'
+import { fire } from '../../../test/fakes/lifecycle'
+import { calls, routes, type Reply } from '../../../test/fakes/restRoutes'
 
-vi.mock('../../platform/http', () => import('../../../test/fakes/restRoutes'))
-const opened: string[] = []
-vi.mock('../../platform/nav', () => ({
-  navigateTo: (o: { url: string }) => (opened.push(o.url), Promise.resolve(true)),
-  stopPullDownRefresh: vi.fn(),
-  showTabBarRedDot: vi.fn(),
-  hideTabBarRedDot: vi.fn(),
-}))
-const modals: ModalOptions[] = []
-const toasts: string[] = []
-vi.mock('../../platform/ui', () => ({ showToast: (o: { title: string }) => toasts.push(o.title), showModal: (o: ModalOptions) => modals.push(o) }))
-vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
-vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
-vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
-
-const { useChatStore } = await import('../../store/module/chat')
+const { modals, nav, openChatScreen, resetChatScreen, toasts } = await import('../../../test/fakes/chatScreen')
 const { default: DelChatList } = await import('./delchatList.vue')
 
 const entry = (id: number): DeletedBottleEntry => ({ UserID: id, Name: `删${id}`, HeadImg: '', IsVip: id % 2 === 0, InsTime: '2026-12-01 10:00:00' })
@@ -30,24 +13,13 @@ const pageOf = (from: number, n: number) => Array.from({ length: n }, (_, i) => 
 
 let view: VueWrapper
 async function open(pages: Reply[], vip = false): Promise<void> {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useChatStore().commit('setChatUserInfo', { ID: 1, Name: '我', HeadImg: '', Sex: 1, Age: 20, IsVip: vip, ExpireTime: '', Currency: 0, Cid: '' })
   routes.set('AppSysMsg/DelBottleList', (p) => pages[Number(p.page) - 1] ?? { ok: true, data: [] })
-  view = mount(DelChatList, { global: { plugins: [pinia] } })
-  fire('load')
+  ;({ view } = await openChatScreen(DelChatList, { user: { IsVip: vip } }))
   await flushPromises()
 }
 const rows = () => view.findAll('[data-test="deleter"]')
 
-beforeEach(() => {
-  resetHooks()
-  routes.clear()
-  sent.length = 0
-  opened.length = 0
-  modals.length = 0
-  toasts.length = 0
-})
+beforeEach(resetChatScreen)
 afterEach(() => view.unmount())
 
 describe('deleted-bottle list', () => {
@@ -94,11 +66,11 @@ describe('deleted-bottle list', () => {
   ])('a head tap by a user whose VIP is %s', async (vip, urls, modalTexts) => {
     await open([{ ok: true, data: [entry(7)] }], vip)
     await rows()[0]!.find('button').trigger('click')
-    expect(opened).toEqual(urls)
+    expect(nav.opened).toEqual(urls)
     expect(modals.map((m) => m.content)).toEqual(modalTexts)
     if (!vip) {
       modals[0]!.success?.({ confirm: true, cancel: false })
-      expect(opened).toEqual(['/pages/me/memberCenter'])
+      expect(nav.opened).toEqual(['/pages/me/memberCenter'])
     }
   })
 })

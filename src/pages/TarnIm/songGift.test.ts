@@ -1,58 +1,25 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ModalOptions } from '../../platform/ui'
 import type { GiftRecord } from '../../protocol/rest'
-import { fire, resetHooks } from '../../../test/fakes/lifecycle'
-import { calls, routes, sent, type Reply } from '../../../test/fakes/restRoutes'
-import { lastSocket, resetSockets } from '../../../test/fakes/socket'
+import type { ChatStore } from '../../store/module/chat'
+import { calls, routes, type Reply } from '../../../test/fakes/restRoutes'
+import { lastSocket } from '../../../test/fakes/socket'
 
-vi.mock('../../platform/http', () => import('../../../test/fakes/restRoutes'))
-const nav = { opened: [] as string[], backs: 0 }
-vi.mock('../../platform/nav', () => ({
-  navigateTo: (o: { url: string }) => (nav.opened.push(o.url), Promise.resolve(true)),
-  navigateBack: () => (nav.backs++, Promise.resolve(true)),
-  showTabBarRedDot: vi.fn(),
-  hideTabBarRedDot: vi.fn(),
-}))
-const modals: ModalOptions[] = []
-const toasts: string[] = []
-vi.mock('../../platform/ui', () => ({
-  showToast: (o: { title: string }) => toasts.push(o.title),
-  showModal: (o: ModalOptions) => modals.push(o),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-}))
 vi.mock('../../platform/location', () => ({ getLocation: (o: { success: (p: unknown) => void }) => o.success({ latitude: 30, longitude: 120, address: { province: '浙江', city: '杭州' } }) }))
-vi.mock('../../platform/socket', () => import('../../../test/fakes/socket'))
-vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
-vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
 
-const { kvClear } = await import('../../platform/kv')
-const { useChatStore, conversationKey } = await import('../../store/module/chat')
-const { Storage } = await import('../../common/storage')
+const { modals, nav, openChatScreen, resetChatScreen, toasts } = await import('../../../test/fakes/chatScreen')
+const { conversationKey } = await import('../../store/module/chat')
 const { default: SongGift } = await import('./songGift.vue')
 
-const ME = 1
 const PEER = 2
 const gift = (ID: number, Price: number, Count = 0): GiftRecord => ({ ID, Name: `礼物${ID}`, Price, Count, Url2: `/content/gifts/${ID}.svg`, TypeID: 1 })
 
 let view: VueWrapper
-let store: ReturnType<typeof useChatStore>
+let store: ChatStore
 async function open(gifts: GiftRecord[], coins: number): Promise<void> {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  store = useChatStore()
-  store.commit('setChatUserInfo', { ID: ME, Name: '我', HeadImg: '', Sex: 1, Age: 20, IsVip: false, ExpireTime: '', Currency: coins, Cid: '' })
-  Storage.SetToken('tok')
-  Storage.SetUserId(ME)
-  const opened = store.wssInit()
-  lastSocket().open()
-  await opened
   routes.set('appgift/giftlist', (p) => ({ ok: true, data: gifts.map((g) => ({ ...g, Name: `${g.Name}-${String(p.TypeID)}` })), data2: coins }) as Reply)
-  view = mount(SongGift, { global: { plugins: [pinia] } })
-  fire('load', { receive_id: String(PEER) })
+  ;({ view, store } = await openChatScreen(SongGift, { user: { Currency: coins }, connected: true, query: { receive_id: String(PEER) } }))
   await flushPromises()
 }
 const tap = async (i: number) => {
@@ -64,17 +31,7 @@ const receipt = (client_id: unknown, ok: boolean, msg = '', msg_id: number | nul
   lastSocket().receive(JSON.stringify({ type: 'sendReceipt', data: { client_id, ok, msg_id, msg } }))
 const kept = () => store.privateMassagerObject[conversationKey(PEER)] ?? []
 
-beforeEach(() => {
-  kvClear()
-  resetHooks()
-  resetSockets()
-  routes.clear()
-  sent.length = 0
-  nav.opened.length = 0
-  nav.backs = 0
-  modals.length = 0
-  toasts.length = 0
-})
+beforeEach(resetChatScreen)
 afterEach(() => view.unmount())
 
 describe('gift screen', () => {
