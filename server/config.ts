@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto'
 import path from 'node:path'
 
 /** Development values; the start-up line says when any of them is in use. */
@@ -7,7 +8,23 @@ export const DEV_SECRETS = {
   OSS_ACCESS_KEY_SECRET: 'MVdevAccessKeySecret0000000001',
   ORDER_SIGN_KEY: 'morvane-dev-order-sign-key-change-me',
   PAY_NOTIFY_KEY: 'morvane-dev-pay-notify-key-change-me',
+  // A P-256 key made for development only.
+  VAPID_PRIVATE_KEY: 'dhVHzJMNYGAuO_dl4hkmIFLglxdKDRjFDNRthoFj-3M',
 } as const
+
+/** The public half of a VAPID private key, both base64url; empty for a text that is no P-256 key (the push module refuses it). */
+function vapidPublicKey(privateKey: string): string {
+  try {
+    const ecdh = createECDH('prime256v1')
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'))
+    return ecdh.getPublicKey().toString('base64url')
+  } catch {
+    return ''
+  }
+}
+
+/** Push services the server sends to: subscriptions with an endpoint elsewhere are refused. */
+export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', '*.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com']
 
 type SecretName = keyof typeof DEV_SECRETS
 
@@ -51,6 +68,10 @@ export interface Config {
   chatSendRate: number
   /** Chat messages one user may send at once before the rate holds them back (CHAT_SEND_BURST). */
   chatSendBurst: number
+  /** Web Push: the VAPID key pair (base64url) and the contact the push services may reach. */
+  vapid: { publicKey: string; privateKey: string; subject: string }
+  /** Host names (a leading "*." for any subdomain) a subscription's endpoint may point at (PUSH_HOSTS). */
+  pushHosts: string[]
   /** Secrets that fell back to their development value. */
   devSecrets: SecretName[]
 }
@@ -118,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     return DEV_SECRETS[name]
   }
   const host = env.HOST || '127.0.0.1'
+  const vapidPrivateKey = secret('VAPID_PRIVATE_KEY')
   return {
     host,
     port: int(env, 'PORT', 8080),
@@ -144,6 +166,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payNotifyKey: secret('PAY_NOTIFY_KEY'),
     chatSendRate: positive(env, 'CHAT_SEND_RATE', 5),
     chatSendBurst: positive(env, 'CHAT_SEND_BURST', 50),
+    vapid: { publicKey: env.VAPID_PUBLIC_KEY || vapidPublicKey(vapidPrivateKey), privateKey: vapidPrivateKey, subject: env.VAPID_SUBJECT || 'mailto:push@morvane.invalid' },
+    pushHosts: env.PUSH_HOSTS ? env.PUSH_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) : DEFAULT_PUSH_HOSTS,
     devSecrets,
   }
 }

@@ -19,6 +19,7 @@ import { chatEnvelope, findMessage, findMessages, frameText, pendingFor, pruneHi
 import { admit, POLICY_CLOSE, watchRevocations } from './access'
 import { connectBus, type Bus, type BusEvent, type Frame } from './bus'
 import { isPostgres } from '../db/engine'
+import { startPush } from '../push'
 
 export { conversationHistory, storeMessage, storeNotice, HISTORY_MS, type Conn, type HistoryMessage } from './store'
 export { isSafeUrl } from './kinds'
@@ -115,6 +116,8 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
 
   /** Set with REDIS_URL: other relay processes deliver to the sockets they hold. */
   let bus: Bus | null = null
+  // Installs without an open socket get what this process stores as a Web Push.
+  const push = await startPush(db, config)
 
   const deliverHere = (frames: Frame[]) => {
     for (const f of frames) {
@@ -135,6 +138,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     const frames = stored.filter((e) => e.receiver_id > 0).map(frameOf)
     deliverHere(frames)
     if (bus && frames.length) bus.publish({ kind: 'deliver', frames })
+    push.stored(stored)
   }
   const outbox = new Outbox(db, deliver, isPostgres(db) ? WRITE_LANES : 1)
   const deliverStored = async (msgIds: number[]) => deliver(await findMessages(db, msgIds))
@@ -329,11 +333,13 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
     let sockets = clients.get(id)
     if (!sockets) clients.set(id, (sockets = new Set()))
     sockets.add(c)
+    push.connected(tokenHash)
     ws.on('pong', () => (c.alive = true))
     ws.on('message', (raw, isBinary) => onFrame(c, raw, isBinary))
     // Frames over HARD_FRAME end up here; ws closes that socket itself.
     ws.on('error', () => {})
     ws.on('close', () => {
+      push.disconnected(tokenHash)
       sockets.delete(c)
       if (!sockets.size && clients.get(id) === sockets) clients.delete(id)
     })
@@ -470,6 +476,7 @@ export async function startRelay({ db, config, heartbeatMs = HEARTBEAT_MS, watch
       // Frames that arrived before the sockets closed are still stored.
       while (running.size) await Promise.all(running)
       await outbox.drain()
+      await push.close()
       await bus?.close()
       wss.close()
       http.closeAllConnections()

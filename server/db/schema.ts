@@ -535,6 +535,20 @@ export interface PayoutTable {
   done_at: string | null
 }
 
+/** A Web Push subscription of one install, signed in as `user_id` through the session `session_hash`. */
+export interface PushSubscriptionTable {
+  install_id: string
+  user_id: number
+  session_hash: string
+  endpoint: string
+  /** The subscription's keys, base64url: the receiver's P-256 public key and its auth secret. */
+  p256dh: string
+  auth: string
+  /** 1: bodies show the message's preview; 0: every body reads "您有新消息". */
+  previews: Generated<number>
+  updated_at: string
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -587,4 +601,5 @@ export interface Database {
   payee_accounts: PayeeAccountTable
   payout_guids: PayoutGuidTable
   payouts: PayoutTable
+  push_subscriptions: PushSubscriptionTable
 }

@@ -77,6 +77,8 @@ export async function startTestServer(opts: { demo?: boolean; realLimits?: boole
     FALLBACK_PORT: '0',
     SOCKET_PORT: '0',
     DEMO: opts.demo ? '1' : '0',
+    // Pushes never leave the machine: only a push service of the test's own on loopback is allowed.
+    PUSH_HOSTS: '127.0.0.1',
     ...opts.env,
   })
   let server: RunningServer

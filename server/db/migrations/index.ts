@@ -18,6 +18,7 @@ import * as clerk from './0131_clerk'
 import * as wakeups from './0132_wakeups'
 import * as wallet from './0140_wallet'
 import * as pkContests from './0150_pk_contests'
+import * as push from './0160_push'
 
 /** In order of application; names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0132_wakeups': wakeups,
   '0140_wallet': wallet,
   '0150_pk_contests': pkContests,
+  '0160_push': push,
 }
