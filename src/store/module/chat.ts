@@ -20,6 +20,7 @@ import { GetMsgText, sk_getdata, sk_send_message, type SocketStore } from '../..
 import { connectSocket, type SocketTask } from '../../platform/socket'
 import { isOffline } from '../../platform/network'
 import { createLocalNotification } from '../../platform/notify'
+import { notificationBody } from '../../common/push'
 import { hideTabBarRedDot, navigateTo, showTabBarRedDot } from '../../platform/nav'
 import { showToast } from '../../platform/ui'
 import { SocketUrl } from '../../settings'
@@ -284,7 +285,7 @@ export const useChatStore = defineStore('chat', () => {
         showTabBarRedDot(MESSAGES_TAB)
         s.privateMassagerTips[idKey(peer)] = true
         ack(msg.msg_id)
-        if (s.isBackRun) createLocalNotification({ title: '您有新消息', content: preview })
+        if (s.isBackRun) createLocalNotification({ title: '您有新消息', content: notificationBody(msg, preview) })
         if (i >= 0) {
           const entry = s.relationList[i]
           entry.Text = preview
