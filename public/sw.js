@@ -148,8 +148,9 @@ async function openAddress(address) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
   const open = windows.find((c) => new URL(c.url).origin === self.location.origin)
   if (!open) return self.clients.openWindow(address)
-  await open.focus()
+  // Handed over first: the window takes the address even where the browser refuses it the focus.
   open.postMessage({ type: 'open-address', address })
+  await open.focus()
 }
 
 self.addEventListener('notificationclick', (event) => {
