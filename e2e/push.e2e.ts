@@ -14,10 +14,17 @@ async function pageWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0]
 }
 
+/** The worker's global scope, as far as these steps use it (the DOM types do not describe a worker). */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<{ title: string; body: string; tag: string; icon: string; data: unknown }[]> }
+  dispatchEvent(event: Event): boolean
+  NotificationEvent: new (type: string, init: { notification: unknown }) => Event
+}
+
 type Shown = { title: string; body: string; tag: string; icon: string; url: string }
 const notifications = (worker: Worker) =>
   worker.evaluate(async () =>
-    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, url: (n.data as { url: string }).url })),
+    (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, url: (n.data as { url: string }).url })),
   ) as Promise<Shown[]>
 
 describe('notifications that reach a closed app', () => {
@@ -57,9 +64,9 @@ describe('notifications that reach a closed app', () => {
     await page.goto('/')
     await onTop(page, 'pages/index/index')
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope
+      const scope = self as unknown as WorkerScope
       const [notification] = await scope.registration.getNotifications()
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }))
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }))
     })
     await onTop(page, 'pages/TarnIm/chat')
     expect(await routes(page)).toEqual(['pages/index/index', 'pages/TarnIm/chat'])
