@@ -102,6 +102,7 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   bottle_deletions: del('victim_id', 'deleter_id'),
   clerk_messages: del('user_id'),
   relay_wakeups: del('user_id'),
+  push_subscriptions: del('user_id'),
   pictures: del('user_id'),
   likes: del('user_id', 'liked_id'),
   visits: del('user_id', 'visited_id'),

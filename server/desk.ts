@@ -1,5 +1,6 @@
 import { storeMessage } from './chat'
 import { wakeRelay } from './chat/wakeups'
+import { pushStored } from './push/hooks'
 import { addClerkText, CLERK_TEXT_MAX } from './clerk'
 import type { Db } from './db'
 import { findUser } from './users'
@@ -18,6 +19,7 @@ export async function sendDeskMessage(db: Db, userId: number, text: string, kind
   await addClerkText(db, userId, true, text)
   const { msg_id } = await storeMessage(db, { send_id: SYSTEM_SENDER, receive_id: userId, message_type: kind, message: text })
   await wakeRelay(db, userId)
+  pushStored([msg_id])
   return msg_id
 }
 

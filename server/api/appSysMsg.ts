@@ -7,6 +7,7 @@ import type { DeletedBottleEntry, NewsLine, SysMsgEntry } from '../../src/protoc
 import { localDateTime } from '../clock'
 import { peopleOf, PK_CLOSED, PK_FINISHED, PK_RUNNING, strengths } from '../pk'
 import { defineRoute, fail, ok, p, type Controller } from './route'
+import { pushInteraction } from '../push/hooks'
 
 const pageParams = z.object({ page: p.int(1, 100000).default(1), limit: p.int(1, 50).default(10) })
 
@@ -35,6 +36,7 @@ export async function addSysMsg(db: Db, n: { userId: number; type: SysMsgType; f
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  pushInteraction(n.userId)
   return row.id
 }
 

@@ -24,6 +24,7 @@ import { headerTimeouts, Unfinished } from '../slowClients'
 import { localSeats, redisSeats, REPLACED_CLOSE } from './seats'
 import { createLog, type Log } from '../ops/log'
 import type { Metrics } from '../ops/metrics'
+import { startPush } from '../push'
 
 export { conversationHistory, storeMessage, storeNotice, HISTORY_MS, type Conn, type HistoryMessage } from './store'
 export { isSafeUrl } from './kinds'
@@ -138,6 +139,8 @@ export async function startRelay({
 
   /** Set with REDIS_URL: other relay processes deliver to the sockets they hold. */
   let bus: Bus | null = null
+  // Installs without an open socket get what this process stores as a Web Push.
+  const push = await startPush(db, config)
 
   const deliverHere = (frames: Frame[]) => {
     for (const f of frames) {
@@ -158,6 +161,7 @@ export async function startRelay({
     const frames = stored.filter((e) => e.receiver_id > 0).map(frameOf)
     deliverHere(frames)
     if (bus && frames.length) bus.publish({ kind: 'deliver', frames })
+    push.stored(stored)
   }
   const outbox = new Outbox(db, deliver, isPostgres(db) ? WRITE_LANES : 1, metrics && {
     batch(size, seconds, stored) {
@@ -382,6 +386,7 @@ export async function startRelay({
     metrics?.relayConnects.inc()
     metrics?.openSockets.inc()
     log.info({ userId: id }, 'relay connect')
+    push.connected(tokenHash)
     ws.on('pong', () => (c.alive = true))
     ws.on('message', (raw, isBinary) => onFrame(c, raw, isBinary))
     // Frames over HARD_FRAME end up here; ws closes that socket itself.
@@ -391,6 +396,7 @@ export async function startRelay({
       metrics?.openSockets.dec()
       metrics?.relayCloses.inc({ code })
       log.info({ userId: id, code, ms: Date.now() - opened }, 'relay close')
+      push.disconnected(tokenHash)
       sockets.delete(c)
       if (!sockets.size && clients.get(id) === sockets) clients.delete(id)
     })
@@ -551,6 +557,7 @@ export async function startRelay({
       // Frames that arrived before the sockets closed are still stored.
       while (running.size) await Promise.all(running)
       await outbox.drain()
+      await push.close()
       await bus?.close()
       await seats.close()
       wss.close()
