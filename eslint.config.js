@@ -24,6 +24,8 @@ export default tseslint.config(
     // Layers point down only: a circle means some module reaches up.
     files: ['server/**/*.ts', 'src/**/*.ts', 'src/**/*.vue'],
     plugins: { 'import-x': importX },
+    // Files reached through imports are parsed with the importer's options: .vue scripts are TypeScript.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })],
       'import-x/extensions': ['.ts', '.vue', '.js'],

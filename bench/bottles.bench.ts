@@ -19,7 +19,7 @@ import { sql } from 'kysely'
 import { issueSession } from '../server/auth'
 import { migrate, openDb, openPostgres, type Db } from '../server/db'
 import { isPostgres } from '../server/db/engine'
-import { seed } from '../server/db/seed'
+import { seed } from '../server/seeds'
 import { run, serveWithBaseline, startChild, table, type Result, type Scenario } from './lib/httpLoad'
 
 const USERS = Number(process.env.USERS ?? 100_000)

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import { issueSession } from '../server/auth'
 import { migrate, openDb } from '../server/db'
-import { seed } from '../server/db/seed'
+import { seed } from '../server/seeds'
 import { geohash } from '../server/social/geo'
 import { run, serveWithBaseline, startChild, table, type Result, type Scenario } from './lib/httpLoad'
 

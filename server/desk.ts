@@ -1,4 +1,4 @@
-import { storeMessage } from './chat'
+import { storeMessage } from './chat/store'
 import { wakeRelay } from './chat/wakeups'
 import { pushStored } from './push/hooks'
 import { addClerkText, CLERK_TEXT_MAX } from './clerk'

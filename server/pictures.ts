@@ -7,7 +7,7 @@ import { sendSystemMessage } from './desk'
 import { nowIso } from './clock'
 import type { Db } from './db'
 import type { Database, PictureKind } from './db/schema'
-import { BLUR_BUCKET, bucketDir, type Bucket } from './oss'
+import { BLUR_BUCKET, bucketDir, type Bucket } from './oss/buckets'
 import { keyProblem } from './oss/policy'
 
 /** The most covers a user may have, whatever their state. */

@@ -2,7 +2,7 @@ import { areaList } from '@vant/area-data'
 import { sql } from 'kysely'
 import { now, nowIso } from './clock'
 import type { Db } from './db'
-import { addSysMsg } from './api/appSysMsg'
+import { addSysMsg } from './notices/sysMsgs'
 import type { UnreadCounts } from '../src/protocol/rest'
 import { charCount, firstChars } from './text'
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { exposureProblem, type Config } from './config'
 import { setTokenSecret } from './auth'
 import { openRateStore } from './rateLimit'
-import { Unfinished } from './slowClients'
+import { Unfinished } from './ops/unfinished'
 import type { Deps } from './api/route'
 import { migrate, openConfigured, type Db } from './db'
 import { buildApp } from './app'
@@ -62,7 +62,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   setTokenSecret(config.tokenSecret)
   const db = openConfigured(config)
   await migrate(db)
-  const { seed } = await import('./db/seed')
+  const { seed } = await import('./seeds')
   await seed(db, { demo: config.demo })
 
   const log = createLog(config.logLevel)

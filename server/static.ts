@@ -4,8 +4,9 @@ import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import sharp from 'sharp'
 import type { FastifyReply } from 'fastify'
-import type { AppPlugin } from './app'
-import { AVATAR_COUNT } from './db/seed'
+import type { AppPlugin } from './api/route'
+import { AVATAR_COUNT } from './people/avatars'
+import { scene, SCENE_COUNT } from './social/art'
 import { timeText } from './users'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -219,4 +220,13 @@ export function staticContent(opts: StaticOptions = defaultStaticOptions): AppPl
       return sendPage(reply, 'index.html')
     })
   }
+}
+
+export const socialContent: AppPlugin = (app) => {
+  app.get<{ Params: { n: string } }>('/content/social/:n', (req, reply) => {
+    const m = /^(\d{1,2})\.svg$/.exec(req.params.n)
+    const n = m ? Number(m[1]) : 0
+    if (n < 1 || n > SCENE_COUNT) return reply.callNotFound()
+    return reply.header('content-type', 'image/svg+xml').header('cache-control', 'public, max-age=86400').send(scene(n))
+  })
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { conversationHistory, HISTORY_MS, type HistoryMessage } from '../chat'
+import { conversationHistory, HISTORY_MS, type HistoryMessage } from '../chat/store'
 import type { Db } from '../db'
 import { findUser, isVip, timeText, type UserRow } from '../users'
 import { FREE_TEXTS, FREE_TEXTS_MSG, isFreeSender, textsSinceAnswer } from '../chat/rules'

@@ -20,14 +20,13 @@ import { admit, POLICY_CLOSE, watchRevocations } from './access'
 import { connectBus, type Bus, type BusEvent, type Frame } from './bus'
 import { isPostgres } from '../db/engine'
 import proxyAddr from '@fastify/proxy-addr'
-import { headerTimeouts, Unfinished } from '../slowClients'
+import { headerTimeouts } from '../slowClients'
+import { Unfinished } from '../ops/unfinished'
 import { localSeats, redisSeats, REPLACED_CLOSE } from './seats'
 import { createLog, type Log } from '../ops/log'
 import type { Metrics } from '../ops/metrics'
 import { startPush } from '../push'
 
-export { conversationHistory, storeMessage, storeNotice, HISTORY_MS, type Conn, type HistoryMessage } from './store'
-export { isSafeUrl } from './kinds'
 
 /** Larger frames are refused with a receipt ("消息过长"); the socket stays open. */
 export const MAX_FRAME = 64 * 1024

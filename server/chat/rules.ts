@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Conn } from './store'
+import type { Conn } from '../db'
 import { batchIds } from '../db/engine'
 import { isVip } from '../users'
 import { REFUSALS } from './kinds'

@@ -1,4 +1,4 @@
-import type { Conn } from '../chat/store'
+import type { Conn } from '../db'
 import { nowIso } from '../clock'
 import { pairOf } from '../users'
 

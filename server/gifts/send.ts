@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db'
-import { storedByClientId, storeMessage, type Conn } from '../chat/store'
+import type { Conn, Db } from '../db'
+import { storedByClientId, storeMessage } from '../chat/store'
 import { localDateTime } from '../clock'
 import { balanceOf, giftAsset, inLedgerTransaction, moveAsset, moveCoinKinds } from '../ledger'
 import { centsOf, findGift, type Gift } from './catalogue'

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { z } from 'zod'
-import type { AppPlugin } from '../app'
+import type { AppPlugin } from '../api/route'
 import type { Db } from '../db'
 import { nowIso } from '../db'
 import { nowMs } from '../clock'

@@ -191,7 +191,7 @@ describe('weekly PK', () => {
 describe('interaction notices', () => {
   it('pages oldest first within a page, keeps later pages in place while new notices arrive, reads and clears only the own', async () => {
     const [me, other] = [await user('通知'), await user('别人')]
-    const { addSysMsg } = await import('../../server/api/appSysMsg')
+    const { addSysMsg } = await import('../../server/notices/sysMsgs')
     for (let i = 0; i < 17; i++) await addSysMsg(s.db, { userId: me.id, type: 2, fromUserId: other.id })
     await addSysMsg(s.db, { userId: other.id, type: 2, fromUserId: me.id })
     const first = (await get(me, 'AppSysMsg/List', { page: 1, limit: 15 })).data as SysMsgEntry[]

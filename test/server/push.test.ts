@@ -3,7 +3,7 @@ import { Phone } from '../helpers/phone'
 import { startPushService, type PushService, type TestSubscription } from '../helpers/pushService'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 import { sendDeskMessage } from '../../server/desk'
-import { addSysMsg } from '../../server/api/appSysMsg'
+import { addSysMsg } from '../../server/notices/sysMsgs'
 
 let s: TestServer
 let service: PushService

@@ -1,5 +1,5 @@
-import { demoUserId, demoUsers, type SeedStep } from '../seed'
-import { grantVoucher } from '../../pay'
+import { demoUserId, demoUsers, type SeedStep } from './core'
+import { grantVoucher } from '../pay'
 
 /** [duration, days, yuan, coins given] */
 const plans: [string, number, number, number][] = [

@@ -1,8 +1,8 @@
-import { now, startOfWeek } from '../../clock'
-import { moveCoins } from '../../ledger'
-import { giveGift } from '../../gifts/send'
-import { pairKey, PK_RUNNING, PK_WAITING, weekEnd } from '../../pk'
-import { demoUserId, type SeedStep } from '../seed'
+import { now, startOfWeek } from '../clock'
+import { moveCoins } from '../ledger'
+import { giveGift } from '../gifts/send'
+import { pairKey, PK_RUNNING, PK_WAITING, weekEnd } from '../pk'
+import { demoUserId, type SeedStep } from './core'
 
 const HOUR_MS = 3_600_000
 

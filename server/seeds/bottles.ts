@@ -1,7 +1,8 @@
-import type { Db } from '..'
-import { nowIso } from '..'
-import type { TagKind } from '../schema'
-import { avatarUrl, demoUserId, demoUsers, type SeedStep } from '../seed'
+import type { Db } from '../db'
+import { nowIso } from '../db'
+import type { TagKind } from '../db/schema'
+import { avatarUrl } from '../people/avatars'
+import { demoUserId, demoUsers, type SeedStep } from './core'
 
 /** Suggested texts by the thrower's sex (0: anyone). */
 const suggestions: Record<0 | 1 | 2, string[]> = {

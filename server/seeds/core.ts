@@ -1,16 +1,7 @@
-import type { Db } from '.'
-import { nowIso } from '.'
-import type { TagKind } from './schema'
-import { bottleSuggestions, demoBottles } from './seeds/bottles'
-import { giftCatalogue } from '../gifts/catalogue'
-import { demoPosts } from './seeds/social'
-import { demoContests } from './seeds/contests'
-import { demoVouchers, shop } from './seeds/shop'
-
-export interface SeedOptions {
-  /** Also add demo users and their content, so a lone new user has someone to meet. */
-  demo: boolean
-}
+import type { Db } from '../db'
+import { nowIso } from '../db'
+import type { TagKind } from '../db/schema'
+import { avatarUrl } from '../people/avatars'
 
 /**
  * One piece of first-start content. Each step runs once per data folder (its name is
@@ -21,10 +12,6 @@ export interface SeedStep {
   demo?: boolean
   run(db: Db): Promise<void>
 }
-
-/** Avatars drawn by the static content module: `/content/avatar/<n>.svg`, n from 1. */
-export const AVATAR_COUNT = 8
-export const avatarUrl = (n: number): string => `/content/avatar/${((n - 1) % AVATAR_COUNT + AVATAR_COUNT) % AVATAR_COUNT + 1}.svg`
 
 type Sex = 1 | 2 | -1
 const catalogue: Record<TagKind, [string, Sex][]> = {
@@ -50,7 +37,7 @@ const catalogue: Record<TagKind, [string, Sex][]> = {
   ],
 }
 
-const tagCatalogue: SeedStep = {
+export const tagCatalogue: SeedStep = {
   name: 'tag-catalogue',
   async run(db) {
     const rows = (Object.keys(catalogue) as TagKind[]).flatMap((kind) =>
@@ -60,7 +47,7 @@ const tagCatalogue: SeedStep = {
   },
 }
 
-const announcements: SeedStep = {
+export const announcements: SeedStep = {
   name: 'announcements',
   async run(db) {
     const at = nowIso()
@@ -98,7 +85,7 @@ export async function demoUserId(db: Db, key: string): Promise<number | null> {
   return row?.user_id ?? null
 }
 
-const demoPeople: SeedStep = {
+export const demoPeople: SeedStep = {
   name: 'demo-users',
   demo: true,
   async run(db) {
@@ -114,20 +101,4 @@ const demoPeople: SeedStep = {
       if (mine.length) await db.insertInto('user_tags').values(mine.map((t) => ({ user_id: id, tag_id: t.id }))).execute()
     }
   },
-}
-
-/** In order; features add their own step here (demo users come before anything that needs them). */
-export const seedSteps: SeedStep[] = [tagCatalogue, announcements, demoPeople, bottleSuggestions, demoBottles, giftCatalogue, demoPosts, shop, demoVouchers, demoContests]
-
-/** Idempotent: steps already recorded for this data folder are skipped. */
-export async function seed(db: Db, opts: SeedOptions): Promise<void> {
-  for (const step of seedSteps) {
-    if (step.demo && !opts.demo) continue
-    await db.transaction().execute(async (trx) => {
-      const done = await trx.selectFrom('seed_runs').select('name').where('name', '=', step.name).executeTakeFirst()
-      if (done) return
-      await step.run(trx)
-      await trx.insertInto('seed_runs').values({ name: step.name, ran_at: nowIso() }).execute()
-    })
-  }
 }

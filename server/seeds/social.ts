@@ -1,8 +1,9 @@
-import type { Db } from '..'
-import { now } from '../../clock'
-import { sceneUrl } from '../../social/art'
-import { geohash } from '../../social/geo'
-import { avatarUrl, demoUserId, demoUsers, type SeedStep } from '../seed'
+import type { Db } from '../db'
+import { now } from '../clock'
+import { sceneUrl } from '../social/art'
+import { geohash } from '../social/geo'
+import { avatarUrl } from '../people/avatars'
+import { demoUserId, demoUsers, type SeedStep } from './core'
 
 /** Demo authors spread around one city, so the nearby tab has an order to show. */
 export const DEMO_CITY = { lat: 30.2741, lng: 120.1551 }
