@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { issueSession } from '../server/auth'
+import { issueSession } from '../server/people/auth'
 import { storeMessage } from '../server/chat/store'
 import { addSysMsg } from '../server/notices/sysMsgs'
 import { nowIso } from '../server/db'

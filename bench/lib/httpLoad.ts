@@ -142,7 +142,7 @@ export async function serveWithBaseline(dir: string, dbFile: string): Promise<vo
   const { buildApp } = await import('../../server/app')
   const { controllers } = await import('../../server/api')
   const { defineRoute, ok, p } = await import('../../server/api/route')
-  const { startRelay } = await import('../../server/chat')
+  const { startRelay } = await import('../../server/relay')
   const { loadConfig } = await import('../../server/config')
   const { migrate, openDb, openPostgres } = await import('../../server/db')
   const { RateCounts } = await import('../../server/rateLimit')

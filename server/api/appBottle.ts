@@ -5,7 +5,7 @@ import type { Db } from '../db'
 import { nowIso } from '../db'
 import type { BottleOrigin } from '../db/schema'
 import { storeMessage } from '../chat/store'
-import { findUser, isVip } from '../users'
+import { findUser, isVip } from '../people/users'
 import { defineRoute, fail, ok, p, type Controller, type Envelope } from './route'
 import { withoutDirectionMarks } from '../text'
 

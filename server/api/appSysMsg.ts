@@ -1,11 +1,11 @@
 import { z } from 'zod'
 import type { Db } from '../db'
-import { admirers, admirerTeaser, personEntries, visitors } from '../people'
-import { markListSeen, pairsOf, type SeenList } from '../profile'
-import { DELETED_USER_NAME, findUser, isVip, timeText } from '../users'
+import { admirers, admirerTeaser, personEntries, visitors } from '../people/admirers'
+import { markListSeen, pairsOf, type SeenList } from '../people/profile'
+import { DELETED_USER_NAME, findUser, isVip, timeText } from '../people/users'
 import type { DeletedBottleEntry, NewsLine, SysMsgEntry } from '../../src/protocol/rest'
 import { localDateTime } from '../clock'
-import { peopleOf, PK_CLOSED, PK_FINISHED, PK_RUNNING, strengths } from '../pk'
+import { peopleOf, PK_CLOSED, PK_FINISHED, PK_RUNNING, strengths } from '../contests/pk'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 
 const pageParams = z.object({ page: p.int(1, 100000).default(1), limit: p.int(1, 50).default(10) })

@@ -1,7 +1,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { Conn } from '../db'
 import type { Database } from '../db/schema'
-import { pairOf } from '../users'
+import { pairOf } from '../people/users'
 import type { OutgoingMessage } from './relay'
 import { parseServiceMessage, type MessageFields } from './kinds'
 import { showByVip } from './vip'

@@ -1,7 +1,7 @@
 import type { Config } from '../config'
 import type { Db } from '../db'
 import { findMessages, type StoredEnvelope } from '../chat/store'
-import { isVip } from '../users'
+import { isVip } from '../people/users'
 import { chatArrival, interactionArrival, payloadOf, type Arrival } from './payload'
 import type { Presence } from './presence'
 import { sendPush } from './send'

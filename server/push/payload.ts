@@ -1,4 +1,4 @@
-import { previewText } from '../users'
+import { previewText } from '../people/users'
 
 /** What a push carries, and nothing else: no token, phone number or picture address. */
 export interface PushPayload {

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { hashToken } from '../auth'
+import { hashToken } from '../people/auth'
 import { defineRoute, fail, ok, p, type Controller } from '../api/route'
 import { allowedEndpoint, dropInstall, renewSubscription, saveSubscription } from './store'
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { SESSION_IDLE_MS } from '../auth'
+import { SESSION_IDLE_MS } from '../people/auth'
 import { nowIso, nowMs } from '../clock'
 
 export interface SubscriptionKeys {

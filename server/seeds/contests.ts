@@ -1,7 +1,7 @@
 import { now, startOfWeek } from '../clock'
-import { moveCoins } from '../ledger'
-import { giveGift } from '../gifts/send'
-import { pairKey, PK_RUNNING, PK_WAITING, weekEnd } from '../pk'
+import { moveCoins } from '../money/ledger'
+import { giveGift } from '../money/giftSend'
+import { pairKey, PK_RUNNING, PK_WAITING, weekEnd } from '../contests/pk'
 import { demoUserId, type SeedStep } from './core'
 
 const HOUR_MS = 3_600_000

@@ -1,4 +1,4 @@
-import { GIFT_PICTURES, type GiftType } from '../gifts/catalogue'
+import { GIFT_PICTURES, type GiftType } from '../money/gifts'
 import type { SeedStep } from './core'
 
 /** The first catalogue: name, price in coins (even, so earnings come out in whole cents), picture. */

@@ -1,5 +1,5 @@
 import { demoUserId, demoUsers, type SeedStep } from './core'
-import { grantVoucher } from '../pay'
+import { grantVoucher } from '../money/pay'
 
 /** [duration, days, yuan, coins given] */
 const plans: [string, number, number, number][] = [

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from '../../server/app'
 import { runAdmin } from '../../server/admin/index'
 import { loadConfig } from '../../server/config'
-import { hmac } from '../../server/pay'
+import { hmac } from '../../server/money/pay'
 import { paySandbox } from '../../server/sandbox/pay'
 import { RateCounts } from '../../server/rateLimit'
 import { Unfinished } from '../../server/ops/unfinished'

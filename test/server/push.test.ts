@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Phone } from '../helpers/phone'
 import { startPushService, type PushService, type TestSubscription } from '../helpers/pushService'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
-import { sendDeskMessage } from '../../server/desk'
+import { sendDeskMessage } from '../../server/service/desk'
 import { addSysMsg } from '../../server/notices/sysMsgs'
 
 let s: TestServer

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 import { Phone, type Frame } from '../helpers/phone'
-import { BUFFER_CAP, MAX_FRAME, SLOW_CLOSE, PENDING_PAGE, startRelay } from '../../server/chat'
+import { BUFFER_CAP, MAX_FRAME, SLOW_CLOSE, PENDING_PAGE, startRelay } from '../../server/relay'
 import { storeMessage } from '../../server/chat/store'
 import { REFUSALS } from '../../server/chat/kinds'
 import { FREE_TEXTS_MSG } from '../../server/chat/rules'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { decodeEvent, encodeEvent, type BusEvent } from './bus'
-import { frameText, type StoredEnvelope } from './store'
+import { frameText, type StoredEnvelope } from '../chat/store'
 
 const envelope = (data: Record<string, unknown>, withheld = false): StoredEnvelope => ({
   msg_id: 41,

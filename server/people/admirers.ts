@@ -1,7 +1,7 @@
-import type { Db } from './db'
-import type { TagKind } from './db/schema'
+import type { Db } from '../db'
+import type { TagKind } from '../db/schema'
 import { isVip, sexText, timeText } from './users'
-import type { AdmirerTeaser, PersonEntry } from '../src/protocol/rest'
+import type { AdmirerTeaser, PersonEntry } from '../../src/protocol/rest'
 
 const tagFields: Record<TagKind, 'FaceScore' | 'Hobby' | 'Nature' | 'Special'> = {
   facescore: 'FaceScore',

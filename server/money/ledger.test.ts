@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openDb, type Db } from './db'
+import { migrate, openDb, type Db } from '../db'
 import { inLedgerTransaction, moveCoins } from './ledger'
 
 let db: Db

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws'
 import type { Db } from '../db'
 import { nowMs } from '../clock'
-import { hashToken, pruneRevocations, sessionByHash, touchSessions } from '../auth'
+import { hashToken, pruneRevocations, sessionByHash, touchSessions } from '../people/auth'
 
 /** Close code for a socket without a live session: never signed in, signed out, revoked, expired or locked. */
 export const POLICY_CLOSE = 1008

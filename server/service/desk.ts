@@ -1,9 +1,9 @@
-import { storeMessage } from './chat/store'
-import { wakeRelay } from './chat/wakeups'
-import { pushStored } from './push/hooks'
+import { storeMessage } from '../chat/store'
+import { wakeRelay } from '../chat/wakeups'
+import { pushStored } from '../push/hooks'
 import { addClerkText, CLERK_TEXT_MAX } from './clerk'
-import type { Db } from './db'
-import { findUser } from './users'
+import type { Db } from '../db'
+import { findUser } from '../people/users'
 
 export const SYSTEM_TEXT_MAX = 1000
 /** System notices come from no user. */

@@ -1,7 +1,7 @@
-import type { RenWuTask } from '../src/protocol/rest'
-import type { Db } from './db'
-import { CONTENT_KINDS } from './chat/vip'
-import { dayKey, daysInMonth, localParts, monthKey, nowIso, startOfDay } from './clock'
+import type { RenWuTask } from '../../src/protocol/rest'
+import type { Db } from '../db'
+import { CONTENT_KINDS } from '../chat/vip'
+import { dayKey, daysInMonth, localParts, monthKey, nowIso, startOfDay } from '../clock'
 import { inLedgerTransaction, LedgerRefusal, moveCoins, writeLedgerRow } from './ledger'
 import { extendVip } from './vip'
 

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto'
 import type { Conn, Db } from '../db'
 import { storedByClientId, storeMessage } from '../chat/store'
 import { localDateTime } from '../clock'
-import { balanceOf, giftAsset, inLedgerTransaction, moveAsset, moveCoinKinds } from '../ledger'
-import { centsOf, findGift, type Gift } from './catalogue'
+import { balanceOf, giftAsset, inLedgerTransaction, moveAsset, moveCoinKinds } from './ledger'
+import { centsOf, findGift, type Gift } from './gifts'
 import { openRelation, party } from './relation'
 
 export const GIFT_MSG = {

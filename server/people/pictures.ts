@@ -3,12 +3,12 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Kysely, Transaction } from 'kysely'
-import { sendSystemMessage } from './desk'
-import { nowIso } from './clock'
-import type { Db } from './db'
-import type { Database, PictureKind } from './db/schema'
-import { BLUR_BUCKET, bucketDir, type Bucket } from './oss/buckets'
-import { keyProblem } from './oss/policy'
+import { sendSystemMessage } from '../service/desk'
+import { nowIso } from '../clock'
+import type { Db } from '../db'
+import type { Database, PictureKind } from '../db/schema'
+import { BLUR_BUCKET, bucketDir, type Bucket } from '../oss/buckets'
+import { keyProblem } from '../oss/policy'
 
 /** The most covers a user may have, whatever their state. */
 export const MAX_COVERS = 5

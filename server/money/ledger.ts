@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { Database } from './db/schema'
-import { isPostgres } from './db/engine'
-import { nowIso } from './clock'
+import type { Database } from '../db/schema'
+import { isPostgres } from '../db/engine'
+import { nowIso } from '../clock'
 
 type Trx = Transaction<Database> | Kysely<Database>
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db'
 import { localDateTime, localMidnight, localParts, startOfMonth } from '../clock'
 import type { GiftLogLine, RankingEntry } from '../../src/protocol/rest'
-import { DELETED_USER_NAME } from '../users'
+import { DELETED_USER_NAME } from '../people/users'
 
 /** "近期礼物榜" counts gifts received on the last this many local days, today included. */
 export const CHARM_DAYS = 7

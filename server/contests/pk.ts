@@ -22,13 +22,13 @@
  */
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Db } from './db'
-import { localDateTime, localMidnight, localParts, now, nowIso, startOfWeek } from './clock'
-import { balanceOf, inLedgerTransaction, moveAsset } from './ledger'
-import { addSysMsg } from './notices/sysMsgs'
-import { boughtPaid } from './gifts/lists'
-import { DELETED_USER_NAME } from './users'
-import type { PkCandidate, PkDetail, PkGiftLine, PkMode, PkPairing, PkResult, PkWinState } from '../src/protocol/rest'
+import type { Db } from '../db'
+import { localDateTime, localMidnight, localParts, now, nowIso, startOfWeek } from '../clock'
+import { balanceOf, inLedgerTransaction, moveAsset } from '../money/ledger'
+import { addSysMsg } from '../notices/sysMsgs'
+import { boughtPaid } from '../money/giftLists'
+import { DELETED_USER_NAME } from '../people/users'
+import type { PkCandidate, PkDetail, PkGiftLine, PkMode, PkPairing, PkResult, PkWinState } from '../../src/protocol/rest'
 
 export const PK_WAITING = 1
 export const PK_RUNNING = 2

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Db } from './db'
-import type { Database } from './db/schema'
-import { localDateTime, localMidnight, localParts, nowIso, nowMs } from './clock'
+import type { Db } from '../db'
+import type { Database } from '../db/schema'
+import { localDateTime, localMidnight, localParts, nowIso, nowMs } from '../clock'
 import { inLedgerTransaction, LedgerRefusal, lockUser, moveAsset, transact } from './ledger'
-import { PK_RUNNING } from './pk'
-import { DELETED_USER_NAME } from './users'
-import { PAYOUT_STATE, type EarningRecord, type PayoutRecord } from '../src/protocol/wallet'
+import { PK_RUNNING } from '../contests/pk'
+import { DELETED_USER_NAME } from '../people/users'
+import { PAYOUT_STATE, type EarningRecord, type PayoutRecord } from '../../src/protocol/wallet'
 
 type Trx = Transaction<Database> | Kysely<Database>
 

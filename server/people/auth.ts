@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
-import type { Db } from './db'
-import { nowIso, nowMs } from './clock'
-import { DEV_SECRETS } from './config'
+import type { Db } from '../db'
+import { nowIso, nowMs } from '../clock'
+import { DEV_SECRETS } from '../config'
 
 /** A session unused this long is gone; every use starts the time again. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000

@@ -1,6 +1,6 @@
 import type { Conn } from '../db'
 import { nowIso } from '../clock'
-import { pairOf } from '../users'
+import { pairOf } from '../people/users'
 
 /**
  * Money reaches a user even before a conversation exists (a gift from the profile viewer): the

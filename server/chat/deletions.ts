@@ -1,6 +1,6 @@
-import type { Db } from './db'
-import { nowIso } from './clock'
-import { addSysMsg } from './notices/sysMsgs'
+import type { Db } from '../db'
+import { nowIso } from '../clock'
+import { addSysMsg } from '../notices/sysMsgs'
 
 /**
  * Remembers that `deleterId` ended the conversation with `victimId` (a later ending moves the row to the

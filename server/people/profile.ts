@@ -1,10 +1,10 @@
 import { areaList } from '@vant/area-data'
 import { sql } from 'kysely'
-import { now, nowIso } from './clock'
-import type { Db } from './db'
-import { addSysMsg } from './notices/sysMsgs'
-import type { UnreadCounts } from '../src/protocol/rest'
-import { charCount, firstChars } from './text'
+import { now, nowIso } from '../clock'
+import type { Db } from '../db'
+import { addSysMsg } from '../notices/sysMsgs'
+import type { UnreadCounts } from '../../src/protocol/rest'
+import { charCount, firstChars } from '../text'
 
 export const NAME_MAX = 8
 

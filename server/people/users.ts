@@ -1,10 +1,10 @@
 import { sql, type Selectable } from 'kysely'
-import { larger } from './db/engine'
-import { localDateTime, nowMs } from './clock'
-import type { Db } from './db'
-import type { UserTable } from './db/schema'
-import type { ConversationEntry, MessageType } from '../src/protocol/chat'
-import type { UserRecord } from '../src/protocol/rest'
+import { larger } from '../db/engine'
+import { localDateTime, nowMs } from '../clock'
+import type { Db } from '../db'
+import type { UserTable } from '../db/schema'
+import type { ConversationEntry, MessageType } from '../../src/protocol/chat'
+import type { UserRecord } from '../../src/protocol/rest'
 
 export type UserRow = Selectable<UserTable>
 

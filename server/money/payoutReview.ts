@@ -1,4 +1,4 @@
-import type { Db } from './db'
+import type { Db } from '../db'
 import { markPaid, PAYOUT_WAITING, rejectPayout } from './wallet'
 
 /** Longest reason an operator gives for refusing a withdrawal. */

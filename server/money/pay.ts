@@ -1,12 +1,12 @@
 import crypto from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
-import type { Db } from './db'
-import type { Database, OrderKind, PayProvider } from './db/schema'
-import { dayKey, localDateTime, now, nowIso } from './clock'
+import type { Db } from '../db'
+import type { Database, OrderKind, PayProvider } from '../db/schema'
+import { dayKey, localDateTime, now, nowIso } from '../clock'
 import { lockUser, moveCoins, transact } from './ledger'
 import { extendVip } from './vip'
-import { sendSystemMessage } from './desk'
-import { alipayOrderString, amountText, signContent, toYuan, type CoinPackage, type VipPlan, type Voucher, type WxOrderInfo } from '../src/protocol/pay'
+import { sendSystemMessage } from '../service/desk'
+import { alipayOrderString, amountText, signContent, toYuan, type CoinPackage, type VipPlan, type Voucher, type WxOrderInfo } from '../../src/protocol/pay'
 
 type Trx = Transaction<Database> | Kysely<Database>
 

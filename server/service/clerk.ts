@@ -1,5 +1,5 @@
-import type { Db } from './db'
-import { nowIso } from './clock'
+import type { Db } from '../db'
+import { nowIso } from '../clock'
 
 /** The customer-service desk writes as user 0. */
 export const CLERK_ID = 0

@@ -1,9 +1,9 @@
 import type { Transaction } from 'kysely'
-import type { Db } from './db'
-import type { Database } from './db/schema'
-import { inLedgerTransaction, lockUser, moveAsset, moveCoins } from './ledger'
-import { refundToSenders } from './gifts/envelopes'
-import { returnWaitingPayouts } from './wallet'
+import type { Db } from '../db'
+import type { Database } from '../db/schema'
+import { inLedgerTransaction, lockUser, moveAsset, moveCoins } from '../money/ledger'
+import { refundToSenders } from '../money/envelopes'
+import { returnWaitingPayouts } from '../money/wallet'
 
 type Trx = Transaction<Database>
 

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { Database } from './db/schema'
-import { now } from './clock'
+import type { Database } from '../db/schema'
+import { now } from '../clock'
 
 type Trx = Transaction<Database> | Kysely<Database>
 

@@ -2,8 +2,8 @@ import type { Db } from '../db'
 import type { MessageFields } from '../chat/kinds'
 import type { Outcome } from '../chat/outbox'
 import { storedByClientId } from '../chat/store'
-import { sendGift } from './send'
-import { envelopeMessage, takenNotice } from './envelopes'
+import { sendGift } from '../money/giftSend'
+import { envelopeMessage, takenNotice } from '../money/envelopes'
 
 export interface FrameOutlet {
   deliver(msgIds: number[]): Promise<void>
