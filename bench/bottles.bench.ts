@@ -16,10 +16,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
-import { issueSession } from '../server/auth'
+import { issueSession } from '../server/people/auth'
 import { migrate, openDb, openPostgres, type Db } from '../server/db'
 import { isPostgres } from '../server/db/engine'
-import { seed } from '../server/db/seed'
+import { seed } from '../server/seeds'
 import { run, serveWithBaseline, startChild, table, type Result, type Scenario } from './lib/httpLoad'
 
 const USERS = Number(process.env.USERS ?? 100_000)

@@ -5,7 +5,7 @@ import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
-import { addClerkText } from '../server/clerk'
+import { addClerkText } from '../server/service/clerk'
 import { nowIso } from '../server/clock'
 
 const suite = e2eSuite(startE2eServer)

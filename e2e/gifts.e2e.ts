@@ -5,8 +5,8 @@ import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
-import { inLedgerTransaction, moveCoins } from '../server/ledger'
-import { pairOf } from '../server/users'
+import { inLedgerTransaction, moveCoins } from '../server/money/ledger'
+import { pairOf } from '../server/people/users'
 
 const suite = e2eSuite(startE2eServer)
 

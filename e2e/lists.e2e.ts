@@ -4,7 +4,7 @@ import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
-import { pairOf } from '../server/users'
+import { pairOf } from '../server/people/users'
 
 const suite = e2eSuite(startE2eServer)
 

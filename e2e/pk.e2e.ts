@@ -6,9 +6,9 @@ import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
 import { now, setClock, startOfWeek } from '../server/clock'
-import { settleDue, weekEnd } from '../server/pk'
-import { inLedgerTransaction, moveCoins } from '../server/ledger'
-import { sendGift } from '../server/gifts/send'
+import { settleDue, weekEnd } from '../server/contests/pk'
+import { inLedgerTransaction, moveCoins } from '../server/money/ledger'
+import { sendGift } from '../server/money/giftSend'
 
 const suite = e2eSuite(startE2eServer)
 afterEach(() => setClock())

@@ -7,7 +7,7 @@ import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
 import { localMidnight, setClock } from '../server/clock'
-import { giftAsset, inLedgerTransaction, moveAsset } from '../server/ledger'
+import { giftAsset, inLedgerTransaction, moveAsset } from '../server/money/ledger'
 
 const suite = e2eSuite(startE2eServer)
 afterAll(() => setClock())

@@ -110,3 +110,65 @@ self.addEventListener('fetch', (event) => {
   const strategy = strategyFor(event.request, self.location.origin)
   if (strategy !== 'pass') event.respondWith(respond(event.request, strategy))
 })
+
+// Web Push. The server's payload is exactly {title, body, url, tag}; a tap opens the app at `url`,
+// an address inside the app, over the home as any address opened from outside.
+const PUSH_ICON = '/icons/icon-192.png'
+
+/** Only addresses of the app's own screens are opened; anything else opens the app as it starts. */
+const appAddress = (url) => (typeof url === 'string' && url.startsWith('/#/') ? url : '/')
+
+function readPush(data) {
+  try {
+    const p = data ? data.json() : {}
+    return p && typeof p === 'object' ? p : {}
+  } catch {
+    return {}
+  }
+}
+
+self.addEventListener('push', (event) => {
+  const p = readPush(event.data)
+  const tag = typeof p.tag === 'string' && p.tag ? p.tag : undefined
+  event.waitUntil(
+    self.registration.showNotification(typeof p.title === 'string' && p.title ? p.title : '您有新消息', {
+      body: typeof p.body === 'string' ? p.body : '',
+      icon: PUSH_ICON,
+      badge: PUSH_ICON,
+      tag,
+      // A later message of the same conversation replaces the notification and still tells the user.
+      renotify: Boolean(tag),
+      data: { url: appAddress(p.url) },
+    }),
+  )
+})
+
+/** A window of the app takes the address itself (it keeps its screens); without one a new one starts there. */
+async function openAddress(address) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const open = windows.find((c) => new URL(c.url).origin === self.location.origin)
+  if (!open) return self.clients.openWindow(address)
+  // Handed over first: the window takes the address even where the browser refuses it the focus.
+  open.postMessage({ type: 'open-address', address })
+  await open.focus()
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  event.waitUntil(openAddress(appAddress(event.notification.data && event.notification.data.url)))
+})
+
+// The browser replaced the subscription: the server learns the new one, named by the old endpoint.
+// Without the old one there is nothing to name; the page sends its subscription at its next start.
+async function renewSubscription(event) {
+  const old = event.oldSubscription
+  if (!old) return
+  const next = event.newSubscription || (await self.registration.pushManager.subscribe(old.options))
+  await fetch('/api/AppSysUser/PushRenew', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ oldEndpoint: old.endpoint, subscription: next.toJSON() }),
+  })
+}
+
+self.addEventListener('pushsubscriptionchange', (event) => event.waitUntil(renewSubscription(event)))

@@ -1,10 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import { controllers } from './api'
-import type { Deps, Envelope, Route } from './api/route'
+import type { AppPlugin, Deps, Envelope, Route } from './api/route'
 import { fail, isBlank } from './api/route'
-import { sessionOf } from './auth'
-import { LOCKED_MSG } from './api/appLogin'
+import { sessionOf } from './people/auth'
+import { LOCKED_MSG } from './notices/texts'
 import { registerLimits, TOO_FAST_MSG } from './rateLimit'
 import { holdsUnstorable } from './db/engine'
 import { guardSlowClients, headerTimeouts } from './slowClients'
@@ -28,9 +28,6 @@ function firstIssue(err: { issues: { path: PropertyKey[]; message: string; code?
   if (given === undefined || (isBlank(given) && i.code === 'invalid_type')) return `参数错误：缺少 ${name}`
   return `参数错误：${name || '请求'} ${i.message}`
 }
-
-/** Extra plugins (static files, object storage, sandboxes) register through this hook. */
-export type AppPlugin = (app: FastifyInstance, deps: Deps) => Promise<void> | void
 
 export async function buildApp(deps: Deps, plugins: AppPlugin[] = [], ops?: RequestOps): Promise<FastifyInstance> {
   const { config } = deps

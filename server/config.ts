@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createECDH, createHash } from 'node:crypto'
 import path from 'node:path'
 import proxyAddr from '@fastify/proxy-addr'
 
@@ -9,7 +9,23 @@ export const DEV_SECRETS = {
   OSS_ACCESS_KEY_SECRET: 'MVdevAccessKeySecret0000000001',
   ORDER_SIGN_KEY: 'morvane-dev-order-sign-key-change-me',
   PAY_NOTIFY_KEY: 'morvane-dev-pay-notify-key-change-me',
+  // A P-256 key made for development only.
+  VAPID_PRIVATE_KEY: 'dhVHzJMNYGAuO_dl4hkmIFLglxdKDRjFDNRthoFj-3M',
 } as const
+
+/** The public half of a VAPID private key, both base64url; empty for a text that is no P-256 key (the push module refuses it). */
+function vapidPublicKey(privateKey: string): string {
+  try {
+    const ecdh = createECDH('prime256v1')
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'))
+    return ecdh.getPublicKey().toString('base64url')
+  } catch {
+    return ''
+  }
+}
+
+/** Push services the server sends to: subscriptions with an endpoint elsewhere are refused. */
+export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', '*.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com']
 
 type SecretName = keyof typeof DEV_SECRETS
 
@@ -65,6 +81,10 @@ export interface Config {
   chatSendBurst: number
   /** The operator console: its own port and address, so that nothing of the phone client's origin shares its cookies. */
   console: { on: boolean; host: string; port: number }
+  /** Web Push: the VAPID key pair (base64url) and the contact the push services may reach. */
+  vapid: { publicKey: string; privateKey: string; subject: string }
+  /** Host names (a leading "*." for any subdomain) a subscription's endpoint may point at (PUSH_HOSTS). */
+  pushHosts: string[]
   /** Secrets that fell back to their development value. */
   devSecrets: SecretName[]
   /** Lowest level of the JSON log lines (LOG_LEVEL). */
@@ -166,6 +186,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     return DEV_SECRETS[name]
   }
   const host = env.HOST || '127.0.0.1'
+  const vapidPrivateKey = secret('VAPID_PRIVATE_KEY')
   return {
     host,
     port: int(env, 'PORT', 8080),
@@ -198,6 +219,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     chatSendRate: positive(env, 'CHAT_SEND_RATE', 5),
     chatSendBurst: positive(env, 'CHAT_SEND_BURST', 50),
     console: { on: onOff(env, 'CONSOLE', true), host: env.CONSOLE_HOST || '127.0.0.1', port: int(env, 'CONSOLE_PORT', 8090) },
+    vapid: { publicKey: env.VAPID_PUBLIC_KEY || vapidPublicKey(vapidPrivateKey), privateKey: vapidPrivateKey, subject: env.VAPID_SUBJECT || 'mailto:push@morvane.invalid' },
+    pushHosts: env.PUSH_HOSTS ? env.PUSH_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) : DEFAULT_PUSH_HOSTS,
     devSecrets,
     logLevel: logLevel(env),
     metricsPort: env.METRICS_PORT === undefined || env.METRICS_PORT === '' ? null : int(env, 'METRICS_PORT', 0),

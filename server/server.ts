@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { exposureProblem, type Config } from './config'
-import { setTokenSecret } from './auth'
+import { setTokenSecret } from './people/auth'
 import { openRateStore } from './rateLimit'
-import { Unfinished } from './slowClients'
+import { Unfinished } from './ops/unfinished'
 import type { Deps } from './api/route'
 import { migrate, openConfigured, type Db } from './db'
 import { buildApp } from './app'
 import { plugins } from './plugins'
 import { setTimeZone } from './clock'
-import { startRelay } from './chat'
+import { startRelay } from './relay'
 import type { Relay } from './chat/relay'
-import { refundExpired } from './gifts/envelopes'
-import { settleDue } from './pk'
+import { refundExpired } from './money/envelopes'
+import { settleDue } from './contests/pk'
 import { createLog, type Log } from './ops/log'
 import { bindMetrics, createMetrics, serveMetrics } from './ops/metrics'
 import { requestOps } from './ops/requests'
@@ -62,7 +62,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   setTokenSecret(config.tokenSecret)
   const db = openConfigured(config)
   await migrate(db)
-  const { seed } = await import('./db/seed')
+  const { seed } = await import('./seeds')
   await seed(db, { demo: config.demo })
 
   const log = createLog(config.logLevel)

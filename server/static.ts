@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import sharp from 'sharp'
 import type { FastifyReply } from 'fastify'
-import type { AppPlugin } from './app'
-import { AVATAR_COUNT } from './db/seed'
-import { timeText } from './users'
+import type { AppPlugin } from './api/route'
+import { AVATAR_COUNT } from './people/avatars'
+import { scene, SCENE_COUNT } from './social/art'
+import { timeText } from './people/users'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const shareLogo = path.join(repoRoot, 'src/static/images/logo.svg')
@@ -70,7 +71,7 @@ function sections(parts: [string, string][]): string {
   return parts.map(([h, text]) => `<h2>${escapeHtml(h)}</h2>\n${paragraphs(text)}`).join('\n')
 }
 
-/** Served at /agreement.html; the deletion rule here is the one `server/accountDeletion.ts` carries out. */
+/** Served at /agreement.html; the deletion rule here is the one `server/people/accountDeletion.ts` carries out. */
 export const agreementSections: [string, string][] = [
   ['欢迎', '感谢你使用 Morvane。Morvane 是一个扔瓶子、捞瓶子、和陌生人聊天的社交服务。注册或登录即表示你已阅读并同意本协议和《Morvane隐私保护政策》。'],
   ['账号', '你可以使用支付宝或微信登录，我们只保存该平台交给我们的账号标识和昵称，用来认出你的账号。请保管好你的手机，账号下的行为由你本人负责。'],
@@ -219,4 +220,13 @@ export function staticContent(opts: StaticOptions = defaultStaticOptions): AppPl
       return sendPage(reply, 'index.html')
     })
   }
+}
+
+export const socialContent: AppPlugin = (app) => {
+  app.get<{ Params: { n: string } }>('/content/social/:n', (req, reply) => {
+    const m = /^(\d{1,2})\.svg$/.exec(req.params.n)
+    const n = m ? Number(m[1]) : 0
+    if (n < 1 || n > SCENE_COUNT) return reply.callNotFound()
+    return reply.header('content-type', 'image/svg+xml').header('cache-control', 'public, max-age=86400').send(scene(n))
+  })
 }

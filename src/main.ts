@@ -9,6 +9,7 @@ import { canInstallPackages, registerPageWorker } from './platform/pageWorker'
 import { loadKv } from './platform/kv'
 import { pinia } from './store'
 import { bindChatToApp } from './store/appHooks'
+import { followNotificationOpens } from './common/push'
 import { useChatStore } from './store/module/chat'
 
 async function start(): Promise<void> {
@@ -19,6 +20,7 @@ async function start(): Promise<void> {
   // every screen reads the local store synchronously, so it must be loaded before the first one opens
   await loadKv()
   bindChatToApp(useChatStore(pinia))
+  followNotificationOpens()
   app.mount('#app')
   // The page worker keeps the app shell for the next start without a network.
   if (canInstallPackages()) registerPageWorker().catch((err: unknown) => console.log(`page worker not registered: ${String(err)} at main.ts:24`))

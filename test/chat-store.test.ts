@@ -163,6 +163,22 @@ describe('an incoming message', () => {
     expect(createLocalNotification.mock.calls).toEqual(calls)
   })
 
+  it.each([
+    ['a members-only message the user may not read', { withheld: true, show_by_vip: true, message: '' }, 'on', '对方给您发来消息'],
+    ['any message once previews are off on this install', {}, 'off', '您有新消息'],
+  ])('in the background, %s notifies %j', async (_label, fields, previews, content) => {
+    // The install's choice, as the settings screen keeps it.
+    vi.stubGlobal('localStorage', { getItem: (k: string) => (k === 'morvane.install.pushPreviews' ? previews : null), setItem: () => {} })
+    try {
+      const chat = await connected()
+      chat.commit('AppHide')
+      lastSocket().receive(frame('receiveChatPrivate', { ...text(PEER, 1, 'hello there'), ...fields }))
+      expect(createLocalNotification.mock.calls).toEqual([[{ title: '您有新消息', content }]])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('marks the sender unread even while their conversation is on screen', async () => {
     const chat = await connected()
     chat.commit('changPrivateiId', String(PEER))

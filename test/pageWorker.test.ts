@@ -44,6 +44,10 @@ let caches: FakeCaches
 let fetchFn: ReturnType<typeof vi.fn>
 let listeners: Record<string, (event: unknown) => void>
 let worker: vm.Context
+/** The browser around the worker for pushes: shown notifications and the app's open windows. */
+let shown: { title: string; options: Record<string, unknown> }[]
+let windows: { url: string; focus: ReturnType<typeof vi.fn>; postMessage: ReturnType<typeof vi.fn> }[]
+let opened: string[]
 
 function load(files: Record<string, string> = BUILD_FILES): void {
   const stamped = stampWorker(
@@ -55,7 +59,12 @@ function load(files: Record<string, string> = BUILD_FILES): void {
     location: new URL(`${ORIGIN}/sw.js`),
     addEventListener: (type: string, fn: (event: unknown) => void) => (listeners[type] = fn),
     skipWaiting: () => {},
-    clients: { claim: () => Promise.resolve() },
+    clients: {
+      claim: () => Promise.resolve(),
+      matchAll: () => Promise.resolve(windows),
+      openWindow: (url: string) => Promise.resolve(void opened.push(url)),
+    },
+    registration: { showNotification: (title: string, options: Record<string, unknown>) => Promise.resolve(void shown.push({ title, options })) },
   }
   worker = vm.createContext({ self, caches, fetch: fetchFn, URL, Response, console })
   vm.runInContext(stamped, worker)
@@ -90,6 +99,9 @@ const navigate = (address: string) => get(address, { mode: 'navigate' })
 const fetched = () => fetchFn.mock.calls.map(([r]) => new URL(typeof r === 'string' ? r : (r as Req).url, ORIGIN).pathname)
 
 beforeEach(() => {
+  shown = []
+  windows = []
+  opened = []
   caches = new FakeCaches()
   net.online = true
   net.files = new Map(Object.entries(BUILD_FILES).map(([p, body]) => [p, { status: 200, body }]))
@@ -228,5 +240,53 @@ describe('an installed update package', () => {
     net.online = false
     expect(await get('/manifest.webmanifest')).toBe('200 {"name":"Morvane"}')
     expect(await get('/api/AppSysUser/NewestInfo2')).toBe('passed')
+  })
+})
+
+/** Runs one event through the worker's listener and waits for what it asked to wait for. */
+async function dispatch(type: string, event: Record<string, unknown>): Promise<void> {
+  const waits: Promise<unknown>[] = []
+  listeners[type]({ ...event, waitUntil: (p: Promise<unknown>) => waits.push(p) })
+  await Promise.all(waits)
+}
+const pushOf = (payload: unknown) => ({ data: { json: () => (typeof payload === 'string' ? JSON.parse(payload) : payload) } })
+const clickOn = (url: unknown) => ({ notification: { data: { url }, close: vi.fn() } })
+
+describe('pushes', () => {
+  it('shows the payload as a notification with our icon, one per conversation tag', async () => {
+    await dispatch('push', pushOf({ title: '您有新消息', body: '[2条] 你好', url: '/#/pages/TarnIm/chat?friendId=7', tag: 'chat-7' }))
+    expect(shown).toEqual([
+      { title: '您有新消息', options: { body: '[2条] 你好', icon: '/icons/icon-192.png', badge: '/icons/icon-192.png', tag: 'chat-7', renotify: true, data: { url: '/#/pages/TarnIm/chat?friendId=7' } } },
+    ])
+  })
+
+  it.each([
+    ['a payload that is no JSON', '{not json', '/'],
+    ['an address outside the app', { title: '您有新消息', body: '', url: 'https://elsewhere.test/', tag: '' }, '/'],
+  ])('still shows "您有新消息" for %s, and opens only the app', async (_what, payload, url) => {
+    await dispatch('push', pushOf(payload))
+    expect(shown[0]).toMatchObject({ title: '您有新消息', options: { data: { url } } })
+  })
+
+  it('a tap opens a new window at the address when the app is closed', async () => {
+    await dispatch('notificationclick', clickOn('/#/pages/TarnIm/chat?friendId=7'))
+    expect(opened).toEqual(['/#/pages/TarnIm/chat?friendId=7'])
+  })
+
+  it('a tap focuses an open window of the app and hands it the address', async () => {
+    const open = { url: `${ORIGIN}/#/pages/index/index`, focus: vi.fn(() => Promise.resolve()), postMessage: vi.fn() }
+    windows = [{ url: 'https://elsewhere.test/', focus: vi.fn(), postMessage: vi.fn() }, open]
+    await dispatch('notificationclick', clickOn('/#/pages/TarnIm/chat?friendId=7'))
+    expect(open.focus).toHaveBeenCalled()
+    expect(open.postMessage).toHaveBeenCalledWith({ type: 'open-address', address: '/#/pages/TarnIm/chat?friendId=7' })
+    expect(opened).toEqual([])
+  })
+
+  it('tells the server a renewed subscription by the old endpoint', async () => {
+    const next = { toJSON: () => ({ endpoint: 'https://push.test/new', keys: { p256dh: 'p', auth: 'a' } }) }
+    await dispatch('pushsubscriptionchange', { oldSubscription: { endpoint: 'https://push.test/old', options: {} }, newSubscription: next })
+    const [url, init] = fetchFn.mock.calls.at(-1) as [string, { body: string }]
+    expect(url).toBe('/api/AppSysUser/PushRenew')
+    expect(JSON.parse(init.body)).toEqual({ oldEndpoint: 'https://push.test/old', subscription: { endpoint: 'https://push.test/new', keys: { p256dh: 'p', auth: 'a' } } })
   })
 })

@@ -1,6 +1,6 @@
-import { clerkThread, openThreads } from '../clerk'
-import { deskSend } from '../desk'
-import { findUser } from '../users'
+import { clerkThread, openThreads } from '../service/clerk'
+import { deskSend } from '../service/desk'
+import { findUser } from '../people/users'
 import { idArg, UsageError, type AdminCommand, quoted } from './command'
 import { deskProblem } from './messages'
 

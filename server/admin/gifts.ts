@@ -1,7 +1,7 @@
 import type { Db } from '../db'
-import { findUser } from '../users'
-import { giftAsset, inLedgerTransaction, moveAsset } from '../ledger'
-import { findGift, GIFT_TYPES } from '../gifts/catalogue'
+import { findUser } from '../people/users'
+import { giftAsset, inLedgerTransaction, moveAsset } from '../money/ledger'
+import { findGift, GIFT_TYPES } from '../money/gifts'
 import { idArg, UsageError, type AdminCommand, shown } from './command'
 
 /** The most gifts one grant may add. */

@@ -1,4 +1,4 @@
-import { deskSend } from '../desk'
+import { deskSend } from '../service/desk'
 import { idArg, UsageError, type AdminCommand } from './command'
 
 export const messageCommands: AdminCommand[] = [

@@ -1,6 +1,6 @@
 import { localDateTime } from '../clock'
-import { yuanText } from '../wallet'
-import { payOut, PAYOUT_REASON_MAX, refusePayout, waitingPayouts, type PayoutDecision } from '../payoutReview'
+import { yuanText } from '../money/wallet'
+import { payOut, PAYOUT_REASON_MAX, refusePayout, waitingPayouts, type PayoutDecision } from '../money/payoutReview'
 import { idArg, UsageError, type AdminCommand, shown } from './command'
 
 const settled = (id: number, r: PayoutDecision): void => {

@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { decidePicture, pendingPictures } from '../pictures'
+import { decidePicture, pendingPictures } from '../people/pictures'
 import { idArg, UsageError, type AdminCommand, quoted, shown } from './command'
 
 function decideCommand(name: string, summary: string, approve: boolean, done: string): AdminCommand {

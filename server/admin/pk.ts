@@ -1,4 +1,4 @@
-import { settleDue } from '../pk'
+import { settleDue } from '../contests/pk'
 import type { AdminCommand } from './command'
 
 export const pkCommands: AdminCommand[] = [

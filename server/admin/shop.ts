@@ -1,7 +1,7 @@
 import type { Db } from '../db'
-import { inLedgerTransaction, moveCoins } from '../ledger'
-import { grantVoucher, owedPayments } from '../pay'
-import { findUser } from '../users'
+import { inLedgerTransaction, moveCoins } from '../money/ledger'
+import { grantVoucher, owedPayments } from '../money/pay'
+import { findUser } from '../people/users'
 import { amountCents, yuanText } from '../../src/protocol/pay'
 import { idArg, UsageError, type AdminCommand, shown } from './command'
 

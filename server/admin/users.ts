@@ -1,6 +1,6 @@
 import type { Db } from '../db'
-import { endSessions, noteRevocation } from '../auth'
-import { findUser } from '../users'
+import { endSessions, noteRevocation } from '../people/auth'
+import { findUser } from '../people/users'
 import { idArg, UsageError, type AdminCommand, shown } from './command'
 
 type Flag = 'locked' | 'need_update'

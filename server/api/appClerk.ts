@@ -1,6 +1,6 @@
 import { z } from 'zod'
-import { addClerkText, CLERK_ID, CLERK_TEXT_MAX, clerkThread } from '../clerk'
-import { timeText } from '../users'
+import { addClerkText, CLERK_ID, CLERK_TEXT_MAX, clerkThread } from '../service/clerk'
+import { timeText } from '../people/users'
 import type { ClerkRecord, NewsLine } from '../../src/protocol/rest'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 

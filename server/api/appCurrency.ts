@@ -1,7 +1,7 @@
 import { z } from 'zod'
-import { charmRanking, tyrantRanking } from '../gifts/lists'
-import { coinPackages } from '../pay'
-import { findUser } from '../users'
+import { charmRanking, tyrantRanking } from '../money/giftLists'
+import { coinPackages } from '../money/pay'
+import { findUser } from '../people/users'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 
 const ranking = { IsNowDay: p.flag().optional(), page: p.int(1, 100_000).default(1), limit: p.int(1, 50).default(20) }

@@ -1,6 +1,6 @@
 import { z } from 'zod'
-import { giftAsset } from '../ledger'
-import { giftLog } from '../gifts/lists'
+import { giftAsset } from '../money/ledger'
+import { giftLog } from '../money/giftLists'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 import type { GiftRecord } from '../../src/protocol/rest'
 

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { TagCatalogue } from '../../src/protocol/rest'
 import type { Db } from '../db'
 import type { TagKind } from '../db/schema'
-import { findUser } from '../users'
+import { findUser } from '../people/users'
 import { defineRoute, fail, ok, p, type Controller, type Envelope, type Route } from './route'
 
 /** A tag of one sex suits only that sex; -1 suits both. */

@@ -1,17 +1,16 @@
 import { z } from 'zod'
-import { endSession, issueSession } from '../auth'
+import { endSession, issueSession } from '../people/auth'
 import { TOO_FAST_MSG } from '../rateLimit'
 import type { Db } from '../db'
 import { nowIso } from '../db'
-import { avatarUrl } from '../db/seed'
+import { avatarUrl } from '../people/avatars'
 import { redeem, type Grant, type SignInProvider } from '../sandbox/signin'
-import { findUser, userRecord } from '../users'
-import { signToday } from '../tasks'
-import { signUpName } from '../profile'
+import { findUser, userRecord } from '../people/users'
+import { signToday } from '../money/tasks'
+import { signUpName } from '../people/profile'
 import { defineRoute, fail, ok, p, type Controller, type Envelope } from './route'
 import { metricsOf } from '../ops/metrics'
-
-export const LOCKED_MSG = '您的账号已被锁定，如有疑问请联系客服'
+import { LOCKED_MSG } from '../notices/texts'
 
 /** Finds the user behind a provider account, creating one (sex not chosen yet) on first sign-in. */
 async function userFor(db: Db, provider: SignInProvider, grant: Grant): Promise<number> {

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import type { OrderKind, PayProvider } from '../db/schema'
-import { createOrder, creditOrder, signedBy, type CreditOutcome, type PaidNotice } from '../pay'
+import { createOrder, creditOrder, signedBy, type CreditOutcome, type PaidNotice } from '../money/pay'
 import { amountCents } from '../../src/protocol/pay'
 import { defineRoute, fail, ok, p, type Controller, type Deps, type Route } from './route'
 import { metricsOf } from '../ops/metrics'

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { claimSignVip, claimTask, collectedCoins, recordShare, signedDays, signToday, taskList, type ClaimResult, type SignVipResult } from '../tasks'
+import { claimSignVip, claimTask, collectedCoins, recordShare, signedDays, signToday, taskList, type ClaimResult, type SignVipResult } from '../money/tasks'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 
 const CLAIM_REFUSALS: Record<Exclude<ClaimResult, 'ok'>, string> = {

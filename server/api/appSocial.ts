@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { withoutDirectionMarks } from '../text'
 import { nowIso } from '../db'
-import { conversationEntries, findUser, isVip, pairOf, sexText, timeText } from '../users'
+import { conversationEntries, findUser, isVip, pairOf, sexText, timeText } from '../people/users'
 import { COMMENT_MAX, POST_MAX, POST_PICTURES_MAX, type CommentRecord } from '../../src/protocol/social'
 import { MAX_PAGE, readPage } from '../social/cursor'
 import { allFeed, commentFeed, dropStaleCommentCursors, nearFeed, ownFeed, postRows } from '../social/feeds'
@@ -18,7 +18,7 @@ import {
   visiblePost,
 } from '../social/posts'
 import { counter, postRecords } from '../social/records'
-import { ownBucketPicture, pictureRefusals } from '../pictures'
+import { ownBucketPicture, pictureRefusals } from '../people/pictures'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 
 const NO_POST = '动态不存在或已被删除'

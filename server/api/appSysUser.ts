@@ -1,13 +1,13 @@
 import { z } from 'zod'
 import { nowIso } from '../db'
 import type { TagKind } from '../db/schema'
-import { conversationEntries, findUser, userRecord } from '../users'
+import { conversationEntries, findUser, userRecord } from '../people/users'
 import { moveAuthorPosts } from '../social/feeds'
-import { LOCKED_MSG } from './appLogin'
+import { LOCKED_MSG } from '../notices/texts'
 import { fitsSex, tagsOf } from './appLibrary'
 import { defineRoute, fail, ok, p, type Controller } from './route'
-import { deleteAccount } from '../accountDeletion'
-import { signToday } from '../tasks'
+import { deleteAccount } from '../people/accountDeletion'
+import { signToday } from '../money/tasks'
 
 /** What a report names, by the report menu's index. */
 export const REPORT_TYPES = ['骗子', '广告', '色情', '不良言论'] as const

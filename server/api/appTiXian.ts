@@ -12,7 +12,7 @@ import {
   WALLET_MSG,
   withdrawableCents,
   yuanText,
-} from '../wallet'
+} from '../money/wallet'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 
 const month = () => p.maybe(p.text(20))

@@ -1,9 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { z } from 'zod'
-import type { AppPlugin } from '../app'
 import type { UpdateAnswer } from '../../src/protocol/update'
-import { defineRoute, ok, p, type Controller } from './route'
+import { defineRoute, ok, p, type AppPlugin, type Controller } from './route'
 
 export const updatesDir = (dataDir: string): string => path.join(dataDir, 'updates')
 

@@ -1,4 +1,4 @@
-import { vipPlans } from '../pay'
+import { vipPlans } from '../money/pay'
 import { defineRoute, p, type Controller } from './route'
 
 export const appVip: Controller = {

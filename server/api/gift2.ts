@@ -1,4 +1,4 @@
-import { voucherRecord } from '../pay'
+import { voucherRecord } from '../money/pay'
 import { defineRoute, p, type Controller } from './route'
 
 export const gift2: Controller = {

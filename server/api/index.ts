@@ -18,6 +18,7 @@ import { appVip } from './appVip'
 import { appPay } from './appPay'
 import { gift2 } from './gift2'
 import { appTiXian } from './appTiXian'
+import { pushRoutes } from '../push'
 
 /**
  * Controllers by lower-case name; actions inside are matched lower-case too,
@@ -28,7 +29,7 @@ export const controllers: Record<string, Controller> = {
   applogin: appLogin,
   appsocial: appSocial,
   // The profile, like and picture routes are kept apart from the account ones.
-  appsysuser: { ...appSysUser, ...profile },
+  appsysuser: { ...appSysUser, ...profile, ...pushRoutes },
   appversion: appVersion,
   appbottle: appBottle,
   appmsg: appMsg,

@@ -1,7 +1,7 @@
 import { z } from 'zod'
-import { findUser } from '../users'
+import { findUser } from '../people/users'
 import { localParts } from '../clock'
-import { answer, candidates, challenge, lastWeekResults, myDetail, myResults, runningBetween, runningThisWeek, scoresOf, strengths } from '../pk'
+import { answer, candidates, challenge, lastWeekResults, myDetail, myResults, runningBetween, runningThisWeek, scoresOf, strengths } from '../contests/pk'
 import type { PkMine, PkSummary } from '../../src/protocol/rest'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 

@@ -1,10 +1,10 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db'
 import type { Config } from '../config'
 import type { Relay } from '../chat/relay'
 import type { RateStore } from '../rateLimit'
-import type { Unfinished } from '../slowClients'
+import type { Unfinished } from '../ops/unfinished'
 
 /** Every REST answer has this shape, whatever happened. */
 export interface Envelope {
@@ -24,6 +24,9 @@ export interface Deps {
   /** Requests under way per client address, for every listener of the process. */
   unfinished: Unfinished
 }
+
+/** Extra plugins (static files, object storage, sandboxes) register through this hook. */
+export type AppPlugin = (app: FastifyInstance, deps: Deps) => Promise<void> | void
 
 export interface Ctx<P> extends Deps {
   params: P

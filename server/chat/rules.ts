@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
-import type { Conn } from './store'
+import type { Conn } from '../db'
 import { batchIds } from '../db/engine'
-import { isVip } from '../users'
+import { isVip } from '../people/users'
 import { REFUSALS } from './kinds'
 
 /** Texts a man without membership may send in a row before the peer answers. */

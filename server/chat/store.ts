@@ -1,15 +1,12 @@
 import { sql, type Transaction } from 'kysely'
-import type { Db } from '../db'
+import type { Conn } from '../db'
 import type { Database } from '../db/schema'
-import { pairOf } from '../users'
+import { pairOf } from '../people/users'
 import type { OutgoingMessage } from './relay'
 import { parseServiceMessage, type MessageFields } from './kinds'
 import { showByVip } from './vip'
 import { localDateTime } from '../clock'
 import { batchRows, isPostgres } from '../db/engine'
-
-/** The database or an open transaction of it. */
-export type Conn = Db | Transaction<Database>
 
 /** How long conversations stay readable. */
 export const HISTORY_MS = 31 * 24 * 3600 * 1000

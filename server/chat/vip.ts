@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
-import type { Conn } from './store'
+import type { Conn } from '../db'
 import { batchIds, batchRows } from '../db/engine'
-import { isVip } from '../users'
+import { isVip } from '../people/users'
 
 /** What the rule may look at when a message is stored for its receiver. */
 export interface VipQuestion {

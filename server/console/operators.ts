@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { hash, verify } from '@node-rs/argon2'
 import type { Db } from '../db'
 import { nowIso, nowMs } from '../clock'
-import { derivedKey, hashToken } from '../auth'
+import { derivedKey, hashToken } from '../people/auth'
 
 export const ROLES = ['reviewer', 'support', 'finance', 'admin'] as const
 export type Role = (typeof ROLES)[number]

@@ -1,13 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type Transaction } from 'kysely'
 import pg from 'pg'
 import { isPostgres, PostgresTablesPlugin } from './engine'
 import type { Database } from './schema'
 import { migrations } from './migrations'
 
 export type Db = Kysely<Database>
+
+/** The database or an open transaction of it. */
+export type Conn = Db | Transaction<Database>
 
 /** The one database file of a data folder. */
 export const dbFile = (dataDir: string): string => path.join(dataDir, 'morvane.sqlite')

@@ -557,6 +557,20 @@ export interface OwedPaymentTable {
   created_at: string
 }
 
+/** A Web Push subscription of one install, signed in as `user_id` through the session `session_hash`. */
+export interface PushSubscriptionTable {
+  install_id: string
+  user_id: number
+  session_hash: string
+  endpoint: string
+  /** The subscription's keys, base64url: the receiver's P-256 public key and its auth secret. */
+  p256dh: string
+  auth: string
+  /** 1: bodies show the message's preview; 0: every body reads "您有新消息". */
+  previews: Generated<number>
+  updated_at: string
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -613,6 +627,7 @@ export interface Database {
   operators: OperatorTable
   operator_sessions: OperatorSessionTable
   audit_log: AuditLogTable
+  push_subscriptions: PushSubscriptionTable
 }
 
 export interface OperatorTable {

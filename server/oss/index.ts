@@ -5,20 +5,11 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AppPlugin } from '../app'
-import type { Deps } from '../api/route'
+import type { AppPlugin, Deps } from '../api/route'
+import { bucketDir, isBucket, isServed, type Bucket } from './buckets'
 import { reserveUpload } from './quota'
 import { MultipartError, MultipartReader, boundaryOf } from './multipart'
 import { MAX_OBJECT_BYTES, authorize, errorXml, escapeXml, isOssError, keyProblem, ossError, type Grant, type OssError } from './policy'
-
-/** Bucket names as they appear in the URL path. */
-const BUCKETS = ['chat-img', 'head-img', 'chat-voice', 'social-img', 'user-cover'] as const
-export type Bucket = (typeof BUCKETS)[number]
-const isBucket = (b: string): b is Bucket => (BUCKETS as readonly string[]).includes(b)
-
-/** Filled by the server itself (blurred cover copies): read like a bucket, never uploaded to. */
-export const BLUR_BUCKET = 'cover-blur'
-const isServed = (b: string): boolean => isBucket(b) || b === BLUR_BUCKET
 
 /**
  * Only media are served for display; anything else is a download, so an uploaded
@@ -56,10 +47,6 @@ function sendError(reply: FastifyReply, err: OssError, close = false): FastifyRe
     .status(err.status)
     .headers({ ...CORS, 'content-type': 'application/xml', 'x-oss-request-id': id })
     .send(errorXml(err, id))
-}
-
-export function bucketDir(dataDir: string, bucket: Bucket | typeof BLUR_BUCKET): string {
-  return path.join(dataDir, 'oss', bucket)
 }
 
 /** Writes one file part to a temporary file, refusing it once it passes the grant's size. */

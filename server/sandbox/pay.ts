@@ -1,9 +1,8 @@
 import crypto from 'node:crypto'
 import { z } from 'zod'
 import type { FastifyInstance } from 'fastify'
-import type { AppPlugin } from '../app'
-import type { Envelope } from '../api/route'
-import { ALIPAY_APP_ID, hmac, signedBy, WX_APP_ID, WX_MCH_ID } from '../pay'
+import type { AppPlugin, Envelope } from '../api/route'
+import { ALIPAY_APP_ID, hmac, signedBy, WX_APP_ID, WX_MCH_ID } from '../money/pay'
 import { localDateTime } from '../clock'
 import { ALIPAY_CANCELLED, ALIPAY_FAILED, ALIPAY_PAID, alipayOrderFields } from '../../src/protocol/pay'
 

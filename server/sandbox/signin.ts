@@ -1,10 +1,10 @@
 import crypto from 'node:crypto'
 import { z } from 'zod'
-import type { AppPlugin } from '../app'
+import type { AppPlugin } from '../api/route'
 import type { Db } from '../db'
 import { nowIso } from '../db'
 import { nowMs } from '../clock'
-import { derivedKey } from '../auth'
+import { derivedKey } from '../people/auth'
 import { TOO_FAST_MSG } from '../rateLimit'
 
 /**

@@ -1,5 +1,3 @@
-import type { AppPlugin } from '../app'
-
 /** Demo post pictures drawn here: `/content/social/<n>.svg`, n from 1. */
 export const SCENE_COUNT = 12
 export const sceneUrl = (n: number): string => `/content/social/${((n - 1) % SCENE_COUNT) + 1}.svg`
@@ -64,13 +62,4 @@ export function scene(n: number): string {
 ${ground(p, n)}
 </svg>
 `
-}
-
-export const socialContent: AppPlugin = (app) => {
-  app.get<{ Params: { n: string } }>('/content/social/:n', (req, reply) => {
-    const m = /^(\d{1,2})\.svg$/.exec(req.params.n)
-    const n = m ? Number(m[1]) : 0
-    if (n < 1 || n > SCENE_COUNT) return reply.callNotFound()
-    return reply.header('content-type', 'image/svg+xml').header('cache-control', 'public, max-age=86400').send(scene(n))
-  })
 }

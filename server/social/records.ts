@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import { now } from '../clock'
 import type { TagKind } from '../db/schema'
-import { isVip, sexText, timeText } from '../users'
+import { isVip, sexText, timeText } from '../people/users'
 import type { Counter, PostRecord } from '../../src/protocol/social'
 
 /** Counters above 99 go out as this text. */

@@ -12,13 +12,16 @@ export interface PushClientIdOptions {
   fail?: (err: { errMsg: string }) => void
 }
 
+/** The install's id, made once; the server keys the install's push subscription by it. */
+// Earlier builds kept the id in the key-value store; an install that still has one keeps it.
+export const installId = (): string => installValue(KEY, () => String(kvGet(KEY) || '') || randomHex(16))
+
 /** Answers on a later turn, like the phone's service. */
 export function getPushClientId(options: PushClientIdOptions): void {
   setTimeout(() => {
     let cid: string
     try {
-      // Earlier builds kept the id in the key-value store; an install that still has one keeps it.
-      cid = installValue(KEY, () => String(kvGet(KEY) || '') || randomHex(16))
+      cid = installId()
     } catch (err) {
       options.fail?.({ errMsg: `getPushClientId:fail ${String(err)}` })
       return

@@ -82,6 +82,8 @@ export async function startTestServer(opts: { demo?: boolean; realLimits?: boole
     DEMO: opts.demo ? '1' : '0',
     // Request lines of every test would bury the failures; LOG_LEVEL=info shows them.
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+    // Pushes never leave the machine: only a push service of the test's own on loopback is allowed.
+    PUSH_HOSTS: '127.0.0.1',
     ...opts.env,
   })
   let server: RunningServer

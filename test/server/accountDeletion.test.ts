@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { ACCOUNT_TABLES, deleteAccount } from '../../server/accountDeletion'
-import { moveAsset, moveCoins } from '../../server/ledger'
+import { ACCOUNT_TABLES, deleteAccount } from '../../server/people/accountDeletion'
+import { moveAsset, moveCoins } from '../../server/money/ledger'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 import { schemaTables as tableNames, tableColumns } from '../helpers/schema'
 
@@ -48,7 +48,7 @@ const handled = (table: string): readonly string[] => {
 describe('the schema walk of account deletion', () => {
   it('finds every table of the schema handled', async () => {
     const missing = (await schemaTables()).filter((t) => !Object.hasOwn(ACCOUNT_TABLES, t))
-    expect(missing.map((t) => `table "${t}" is not handled by account deletion (ACCOUNT_TABLES in server/accountDeletion.ts)`)).toEqual([])
+    expect(missing.map((t) => `table "${t}" is not handled by account deletion (ACCOUNT_TABLES in server/people/accountDeletion.ts)`)).toEqual([])
   })
 
   it('finds every column that holds a user id in the handling of its table', async () => {

@@ -3,9 +3,9 @@ import { sql } from 'kysely'
 import { controllers } from '../../server/api'
 import { approveBottle, pendingBottles } from '../../server/admin/bottles'
 import { approvePost } from '../../server/admin/posts'
-import { storeMessage } from '../../server/chat'
+import { storeMessage } from '../../server/chat/store'
 import { nowIso, setClock } from '../../server/clock'
-import { inLedgerTransaction, moveAsset, moveCoins } from '../../server/ledger'
+import { inLedgerTransaction, moveAsset, moveCoins } from '../../server/money/ledger'
 import type { Database } from '../../server/db/schema'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 import { schemaTables } from '../helpers/schema'
@@ -55,6 +55,10 @@ interface World {
   pks: number[]
 }
 
+/** A's install is subscribed; pushes to it find nobody on loopback port 1. */
+const A_INSTALL = 'install-of-a'
+const pushSubscription = (who: string) => ({ endpoint: `https://127.0.0.1:1/push/${who}`, keys: { p256dh: `BB_yTbZwtG3ZSPqVfe8K5l4DXI88DL-WQH66LC_kOsvU-bXICbgE627DGkBD37bhzPuui6b-jVb5FOG1XuDKZzw`, auth: 'AAAAAAAAAAAAAAAAAAAAAA' } })
+
 const own = (what: string, call: (w: World) => Params | Params[] = () => ({})): Row => ({ rule: 'own', what, call })
 const shared = (what: string, call: (w: World) => Params | Params[] = () => ({})): Row => ({ rule: 'shared', what, call })
 const peer = (what: string, call: (w: World) => Params | Params[], mayChange?: Partial<Record<keyof Database, string>>): Row => ({ rule: 'peer', what, call, mayChange })
@@ -103,6 +107,10 @@ const table: Record<string, Row> = {
   'AppSysUser/IsPerfect': own("whether the caller's profile is complete"),
   'AppSysUser/PerfectInfo': own("the caller's age and tags", (w) => ({ Age: 30, FaceScore: '', Hobby: String(w.aTag), Nature: '', Special: '' })),
   'AppSysUser/resetcid': own("the caller's push id", () => ({ cid: 'c-push-id' })),
+  'AppSysUser/PushKey': shared('the public key the push services check pushes with'),
+  'AppSysUser/PushSubscribe': own("the push subscription of one of the caller's installs", () => [{ installId: A_INSTALL, subscription: pushSubscription('c') }, { installId: 'install-of-c', subscription: pushSubscription('a') }]),
+  'AppSysUser/PushUnsubscribe': own("drops the caller's own install's subscription", () => ({ installId: A_INSTALL })),
+  'AppSysUser/PushRenew': { open: "the page worker renews a subscription it names by its old endpoint, a secret only the browser and the server hold" },
   'AppSysUser/SetMyPosition': own("the caller's position", () => ({ lat: 31.2, lng: 121.5 })),
   'AppSysUser/GetFriendList': own("the caller's conversations"),
   'AppSysUser/JuBaoFriend': peer('reports the named user to the operator', (w) => ({ id: w.a.id, juBaoType: 1 })),
@@ -273,6 +281,7 @@ beforeAll(async () => {
   const secretBottle = pending.find((p) => p.userId === a.id && p.content.startsWith(SECRET))!
 
   const added = await s.api(a.token, 'POST', 'AppSocial/AddFriend', { firedId: b.id })
+  await s.api(a.token, 'POST', 'AppSysUser/PushSubscribe', { installId: A_INSTALL, subscription: pushSubscription('a') })
   await storeMessage(s.db, { send_id: a.id, receive_id: b.id, message_type: 'text', message: `${SECRET} 甲对乙说` })
   await storeMessage(s.db, { send_id: b.id, receive_id: a.id, message_type: 'text', message: `${SECRET} 乙对甲说` })
   await storeMessage(s.db, { send_id: a.id, receive_id: 0, message_type: 'text', message: `${SECRET} 甲问客服` })

@@ -62,7 +62,7 @@ describe('the demo content, as a newcomer finds it', () => {
 
   it('is the same story however often the server starts on one data folder', async () => {
     s = await startTestServer({ demo: true })
-    const { seed } = await import('../../server/db/seed')
+    const { seed } = await import('../../server/seeds')
     const count = async (table: 'pk' | 'ledger') => Number((await s!.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
     const before = [await count('pk'), await count('ledger')]
     await seed(s.db, { demo: true })
@@ -71,7 +71,7 @@ describe('the demo content, as a newcomer finds it', () => {
 
   it('comes to a data folder from before it, where a pair of it already has an open PK, without a second one', async () => {
     s = await startTestServer({ demo: true })
-    const { seed } = await import('../../server/db/seed')
+    const { seed } = await import('../../server/seeds')
     const pks = await s.db.selectFrom('pk').select('id').execute()
     await s.db.deleteFrom('seed_runs').where('name', '=', 'demo-contests').execute()
     await seed(s.db, { demo: true })

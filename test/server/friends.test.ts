@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { storeMessage } from '../../server/chat'
+import { storeMessage } from '../../server/chat/store'
 import { startTestServer, type TestServer } from '../helpers/server'
 
 let s: TestServer

@@ -3,12 +3,12 @@ import { sql } from 'kysely'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 import { Phone } from '../helpers/phone'
 import { setClock } from '../../server/clock'
-import { giftAsset, inLedgerTransaction, moveCoins } from '../../server/ledger'
-import { refundExpired } from '../../server/gifts/envelopes'
+import { giftAsset, inLedgerTransaction, moveCoins } from '../../server/money/ledger'
+import { refundExpired } from '../../server/money/envelopes'
 import { grantGifts } from '../../server/admin/gifts'
 import { runAdmin } from '../../server/admin/index'
-import { deleteAccount } from '../../server/accountDeletion'
-import { receivedGifts } from '../../server/gifts/lists'
+import { deleteAccount } from '../../server/people/accountDeletion'
+import { receivedGifts } from '../../server/money/giftLists'
 
 let s: TestServer
 beforeAll(async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { inLedgerTransaction, moveCoins } from '../../server/ledger'
+import { inLedgerTransaction, moveCoins } from '../../server/money/ledger'
 import { nowIso } from '../../server/db'
-import { pairOf } from '../../server/users'
+import { pairOf } from '../../server/people/users'
 import { runAdmin } from '../../server/admin/index'
-import { DEFAULT_NAME } from '../../server/profile'
+import { DEFAULT_NAME } from '../../server/people/profile'
 import { Phone } from '../helpers/phone'
 import { deviceOf, startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 

@@ -2,12 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 import { setClock } from '../../server/clock'
-import { balanceOf, inLedgerTransaction, moveCoins } from '../../server/ledger'
-import { sendGift } from '../../server/gifts/send'
-import { centsOf } from '../../server/gifts/catalogue'
+import { balanceOf, inLedgerTransaction, moveCoins } from '../../server/money/ledger'
+import { sendGift } from '../../server/money/giftSend'
+import { centsOf } from '../../server/money/gifts'
 import { runAdmin } from '../../server/admin/index'
-import { PK_MSG } from '../../server/pk'
-import { withdrawableCents } from '../../server/wallet'
+import { PK_MSG } from '../../server/contests/pk'
+import { withdrawableCents } from '../../server/money/wallet'
 import type { PkDetail, PkPairing, PkResult, SysMsgEntry } from '../../src/protocol/rest'
 
 // Asia/Shanghai (the default zone): Monday 2026-12-21 10:00 local is 02:00 UTC.
@@ -191,7 +191,7 @@ describe('weekly PK', () => {
 describe('interaction notices', () => {
   it('pages oldest first within a page, keeps later pages in place while new notices arrive, reads and clears only the own', async () => {
     const [me, other] = [await user('通知'), await user('别人')]
-    const { addSysMsg } = await import('../../server/api/appSysMsg')
+    const { addSysMsg } = await import('../../server/notices/sysMsgs')
     for (let i = 0; i < 17; i++) await addSysMsg(s.db, { userId: me.id, type: 2, fromUserId: other.id })
     await addSysMsg(s.db, { userId: other.id, type: 2, fromUserId: me.id })
     const first = (await get(me, 'AppSysMsg/List', { page: 1, limit: 15 })).data as SysMsgEntry[]

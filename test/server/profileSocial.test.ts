@@ -3,10 +3,10 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../server/admin/index'
-import { markListSeen, pairsOf } from '../../server/profile'
+import { markListSeen, pairsOf } from '../../server/people/profile'
 import { setClock } from '../../server/clock'
-import { sendGift } from '../../server/gifts/send'
-import { inLedgerTransaction, moveCoins } from '../../server/ledger'
+import { sendGift } from '../../server/money/giftSend'
+import { inLedgerTransaction, moveCoins } from '../../server/money/ledger'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 
 let s: TestServer

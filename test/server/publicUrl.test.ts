@@ -1,7 +1,7 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signPolicy } from '../../src/common/upload'
-import { storeMessage } from '../../server/chat'
+import { storeMessage } from '../../server/chat/store'
 import { nowIso } from '../../server/clock'
 import { loadConfig } from '../../server/config'
 import { startTestServer, type TestServer } from '../helpers/server'

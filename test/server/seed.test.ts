@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dbFile, migrate, openDb, type Db } from '../../server/db'
-import { demoUserId, demoUsers, seed } from '../../server/db/seed'
+import { seed } from '../../server/seeds'
+import { demoUserId, demoUsers } from '../../server/seeds/core'
 
 let dir: string
 let db: Db

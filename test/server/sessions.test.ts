@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../server/admin/index'
-import { SESSION_IDLE_MS } from '../../server/auth'
+import { SESSION_IDLE_MS } from '../../server/people/auth'
 import { setClock } from '../../server/clock'
 import { DEV_SECRETS, exposureProblem, loadConfig } from '../../server/config'
 import { startServer } from '../../server/server'

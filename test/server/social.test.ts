@@ -405,7 +405,7 @@ describe('demo content', () => {
 
 describe('account deletion', () => {
   it("takes the user's posts with all on them, and counts the user's likes and comments off posts that stay", async () => {
-    const { deleteAccount } = await import('../../server/accountDeletion')
+    const { deleteAccount } = await import('../../server/people/accountDeletion')
     const a = await s.signIn('留下的')
     const b = await s.signIn('注销的')
     const kept = await approved(a, '留下的动态')

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../server/config'
 import { startServer, type RunningServer } from '../../server/server'
-import { REPLACED_CLOSE } from '../../server/chat/seats'
+import { REPLACED_CLOSE } from '../../server/relay/seats'
 import { Phone } from '../helpers/phone'
 import { GENEROUS_LIMITS, signInAt, startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { deleteAccount } from '../../server/accountDeletion'
+import { deleteAccount } from '../../server/people/accountDeletion'
 import { runAdmin } from '../../server/admin/index'
 import { setClock } from '../../server/clock'
-import { giftAsset, inLedgerTransaction, moveAsset } from '../../server/ledger'
+import { giftAsset, inLedgerTransaction, moveAsset } from '../../server/money/ledger'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 
 let s: TestServer

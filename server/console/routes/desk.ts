@@ -1,7 +1,7 @@
 import { z } from 'zod'
-import { clerkThread, openThreads } from '../../clerk'
-import { deskSend } from '../../desk'
-import { findUser } from '../../users'
+import { clerkThread, openThreads } from '../../service/clerk'
+import { deskSend } from '../../service/desk'
+import { findUser } from '../../people/users'
 import { defineConsoleRoute, refuse, type ConsoleRoute } from '../route'
 
 const userId = z.number().int().positive()

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { payOut, PAYOUT_REASON_MAX, refusePayout, waitingPayouts, type PayoutDecision } from '../../payoutReview'
+import { payOut, PAYOUT_REASON_MAX, refusePayout, waitingPayouts, type PayoutDecision } from '../../money/payoutReview'
 import { defineConsoleRoute, refuse, type ConsoleAnswer, type ConsoleRoute } from '../route'
 
 const payoutId = z.number().int().positive()

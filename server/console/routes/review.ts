@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { decidePicture, pendingPictures } from '../../pictures'
+import { decidePicture, pendingPictures } from '../../people/pictures'
 import { defineConsoleRoute, type ConsoleRoute } from '../route'
 
 const ids = z.array(z.number().int().positive()).min(1).max(200)

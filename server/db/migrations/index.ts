@@ -20,6 +20,7 @@ import * as wallet from './0140_wallet'
 import * as pkContests from './0150_pk_contests'
 import * as coinKinds from './0160_coin_kinds'
 import * as consoleTables from './0170_console'
+import * as push from './0180_push'
 
 /** In order of application; names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '0150_pk_contests': pkContests,
   '0160_coin_kinds': coinKinds,
   '0170_console': consoleTables,
+  '0180_push': push,
 }

@@ -96,6 +96,22 @@ describe('the settings screen', () => {
     expect(ui.toasts[0]).toMatch(/通知权限未开启/)
   })
 
+  it('turning push off drops the install\'s subscription on the server; the preview choice is kept per install', async () => {
+    push.on = true
+    await open()
+    view.findComponent(Switch).vm.$emit('update:modelValue', false)
+    await flushPromises()
+    expect(calls('AppSysUser/PushUnsubscribe').map((c) => c.params)).toEqual([{ installId: expect.stringMatching(/^[0-9a-f]{32}$/) }])
+    const preview = () => view.findAllComponents(Switch)[1]
+    expect(view.find('.setting').text()).toContain('通知显示消息内容')
+    expect(preview().props('modelValue')).toBe(true)
+    preview().vm.$emit('update:modelValue', false)
+    await flushPromises()
+    view.unmount()
+    await open()
+    expect(preview().props('modelValue')).toBe(false)
+  })
+
   it.each([
     ['the first', [false]],
     ['the second', [true, false]],

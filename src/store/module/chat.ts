@@ -22,6 +22,7 @@ import { GetMsgText, sk_getdata, sk_send_message, type SocketStore } from '../..
 import { connectSocket, type SocketTask } from '../../platform/socket'
 import { isOffline } from '../../platform/network'
 import { createLocalNotification } from '../../platform/notify'
+import { notificationBody } from '../../common/push'
 import { hideTabBarRedDot, navigateTo, showTabBarRedDot } from '../../platform/nav'
 import { showToast } from '../../platform/ui'
 import { SocketUrl } from '../../settings'
@@ -288,7 +289,7 @@ export const useChatStore = defineStore('chat', () => {
         showTabBarRedDot(MESSAGES_TAB)
         s.privateMassagerTips[idKey(peer)] = true
         ack(msg.msg_id)
-        if (s.isBackRun) createLocalNotification({ title: '您有新消息', content: preview })
+        if (s.isBackRun) createLocalNotification({ title: '您有新消息', content: notificationBody(msg, preview) })
         if (i >= 0) {
           const entry = s.relationList[i]
           entry.Text = preview
@@ -400,7 +401,7 @@ export const useChatStore = defineStore('chat', () => {
     try {
       envelope = JSON.parse(frame) as typeof envelope
     } catch {
-      console.log('socket frame is not JSON at store/module/chat.ts:403')
+      console.log('socket frame is not JSON at store/module/chat.ts:404')
       return
     }
     const { type, data } = envelope
@@ -409,7 +410,7 @@ export const useChatStore = defineStore('chat', () => {
       // The name was checked against the table; the server answers for the shape of its data.
       commit(type as ChatOpName, data as never)
     } catch (err) {
-      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:412`)
+      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:413`)
     }
   }
 
@@ -456,14 +457,14 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function wssInit(): Promise<void> {
-    console.log('wssInit start at store/module/chat.ts:459')
+    console.log('wssInit start at store/module/chat.ts:460')
     clearRetry()
     dropSocket()
     elsewhere.value = false
     const token = Storage.GetToken()
     const userId = Storage.GetUserId()
     if (!token) {
-      console.log('wssInit without a stored token at store/module/chat.ts:466')
+      console.log('wssInit without a stored token at store/module/chat.ts:467')
       return Promise.reject()
     }
     const gen = generation
@@ -480,7 +481,7 @@ export const useChatStore = defineStore('chat', () => {
       settlePending = settle
       const ended = (code?: number) => {
         if (gen !== generation) return
-        console.log('wssInit closed at store/module/chat.ts:483')
+        console.log('wssInit closed at store/module/chat.ts:484')
         // A session the server refuses would be refused again: only other drops are retried, and a
         // first connect that failed for want of a network, which comes back with it.
         if (code === REPLACED_CLOSE) elsewhere.value = true
@@ -498,7 +499,7 @@ export const useChatStore = defineStore('chat', () => {
         timeout: CONNECT_TIMEOUT_MS,
         onOpen() {
           if (gen !== generation) return
-          console.log('wssInit open at store/module/chat.ts:501')
+          console.log('wssInit open at store/module/chat.ts:502')
           link = 'open'
           lost.value = false
           openedAt = Date.now()

@@ -1,0 +1,5 @@
+// The library ships no types; the test push service only decrypts.
+declare module 'http_ece' {
+  import type { ECDH } from 'node:crypto'
+  export function decrypt(buffer: Buffer, params: { version: 'aes128gcm'; privateKey: ECDH; authSecret: string }): Buffer
+}
