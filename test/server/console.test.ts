@@ -50,6 +50,12 @@ const table: Record<string, { who: Who; params?: Record<string, unknown> }> = {
   'session/signout': { who: 'signed-in' },
   'review/pictures': { who: ['reviewer'] },
   'review/pictures/decide': { who: ['reviewer'], params: { ids: [999999], approve: true } },
+  'review/bottles': { who: ['reviewer'] },
+  'review/bottles/decide': { who: ['reviewer'], params: { ids: [999999], approve: true } },
+  'review/posts': { who: ['reviewer'] },
+  'review/posts/decide': { who: ['reviewer'], params: { ids: [999999], approve: false } },
+  'review/reports': { who: ['reviewer'] },
+  'review/reports/decide': { who: ['reviewer'], params: { ids: [999999], approve: true } },
   'desk/threads': { who: ['support'] },
   'desk/thread': { who: ['support'], params: { userId: 999999 } },
   'desk/reply': { who: ['support'], params: { userId: 999999, text: 'hi' } },
@@ -182,6 +188,81 @@ describe('console actions', () => {
     const [entry] = await auditOf('review/pictures/decide')
     expect(entry).toMatchObject({ actor: 'rita', target: `pictures ${pic.id}`, address: '127.0.0.1' })
     expect(JSON.parse(entry!.details)).toEqual({ approve: true, ok: true })
+  })
+
+  /** One waiting record of each queue, and where its outcome is stored. */
+  const queues = {
+    bottles: {
+      make: async (userId: number) =>
+        (await s.db.insertInto('bottles').values({ user_id: userId, content: '待审的瓶子', origin: 'typed', status: 0, sex: 1, age_key: 20, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()).id,
+      outcome: async (id: number) => (await s.db.selectFrom('bottles').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status,
+      cli: (id: number) => admin('bottle-approve', String(id)),
+      approved: 1,
+      rejected: 2,
+    },
+    posts: {
+      make: async (userId: number) => {
+        const { id } = await s.db.insertInto('social_posts').values({ user_id: userId, content: '待审的日记', status: 0, geohash: null, lat: null, lng: null, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+        await s.db.insertInto('social_imgs').values({ post_id: id, sort: 0, url: '/oss/social/a.png' }).execute()
+        return id
+      },
+      outcome: async (id: number) => (await s.db.selectFrom('social_posts').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status,
+      cli: (id: number) => admin('post-approve', String(id)),
+      approved: 1,
+      rejected: 2,
+    },
+  }
+
+  it.each(Object.keys(queues) as (keyof typeof queues)[])('approves and rejects waiting %s, several at once, through the rules of the operator tool', async (queue) => {
+    const q = queues[queue]
+    const c = await operator('reviewer')
+    const [a, b, r] = [await q.make(user.id), await q.make(user.id), await q.make(user.id)]
+    const listed = (await c.get(`review/${queue}`)).data as { id: number }[]
+    expect(listed.map((x) => x.id)).toEqual(expect.arrayContaining([a, b, r]))
+    expect((await c.post(`review/${queue}/decide`, { ids: [a, b], approve: true })).data).toEqual({ decided: [a, b] })
+    expect((await c.post(`review/${queue}/decide`, { ids: [r, a], approve: false })).data).toEqual({ decided: [r] })
+    expect([await q.outcome(a), await q.outcome(b), await q.outcome(r)]).toEqual([q.approved, q.approved, q.rejected])
+    expect((await q.cli(a)).out).toMatch(/is not waiting for review$/)
+    expect((await c.get(`review/${queue}`)).data).not.toEqual(expect.arrayContaining([expect.objectContaining({ id: a })]))
+    const [entry] = await auditOf(`review/${queue}/decide`)
+    expect(entry).toMatchObject({ target: `${queue} ${r},${a}` })
+  })
+
+  it('shows a post with its pictures on the app address', async () => {
+    const c = await operator('reviewer')
+    const id = await queues.posts.make(user.id)
+    const listed = (await c.get('review/posts')).data as { id: number; pictures: string[] }[]
+    expect(listed.find((p) => p.id === id)?.pictures).toEqual([`${s.baseUrl}/oss/social/a.png`])
+  })
+
+  it('shows a report with the messages of both sides, dismisses one and upholds another by locking the reported user', async () => {
+    const c = await operator('reviewer')
+    const rude = await s.signIn('rude-one')
+    const message = (from: number, to: number, type: string, text: string, at: number) =>
+      s.db.insertInto('messages').values({ sender_id: from, receiver_id: to, type: 'receiveChatPrivate', message_type: type, data: JSON.stringify({ message: text }), timespan: at, client_id: null }).execute()
+    await message(user.id, rude.id, 'text', '你好', 1_000)
+    await message(rude.id, user.id, 'text', '骗你的', 2_000)
+    await message(rude.id, user.id, 'img', '/oss/chat/x.png', 3_000)
+    await message(rude.id, user.id, 'voice', '/oss/chat/x.mp3', 4_000)
+    const report = async (type: number) =>
+      (await s.db.insertInto('reports').values({ reporter_id: user.id, reported_id: rude.id, type, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()).id
+    const [dismissed, upheld] = [await report(1), await report(0)]
+
+    const listed = (await c.get('review/reports')).data as { id: number; type: string; messages: { fromReported: boolean; messageType: string; message: string; src: string }[] }[]
+    const shown = listed.find((r) => r.id === upheld)!
+    expect(shown.type).toBe('骗子')
+    expect(shown.messages.map((m) => [m.fromReported, m.messageType, m.message, m.src])).toEqual([
+      [false, 'text', '你好', ''],
+      [true, 'text', '骗你的', ''],
+      [true, 'img', '/oss/chat/x.png', `${s.baseUrl}/oss/chat/x.png`],
+      [true, 'voice', '', ''],
+    ])
+
+    expect((await c.post('review/reports/decide', { ids: [dismissed], approve: false })).data).toEqual({ decided: [dismissed] })
+    expect((await s.db.selectFrom('users').select('locked').where('id', '=', rude.id).executeTakeFirstOrThrow()).locked).toBe(0)
+    expect((await c.post('review/reports/decide', { ids: [upheld, dismissed], approve: true })).data).toEqual({ decided: [upheld] })
+    expect((await s.db.selectFrom('users').select('locked').where('id', '=', rude.id).executeTakeFirstOrThrow()).locked).toBe(1)
+    expect((await admin('report-done', String(upheld))).out).toMatch(/^no open report/)
   })
 
   it('answers a customer-service thread into the user own thread', async () => {
