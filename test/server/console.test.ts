@@ -59,6 +59,22 @@ const table: Record<string, { who: Who; params?: Record<string, unknown> }> = {
   'desk/threads': { who: ['support'] },
   'desk/thread': { who: ['support'], params: { userId: 999999 } },
   'desk/reply': { who: ['support'], params: { userId: 999999, text: 'hi' } },
+  'users/find': { who: ['support', 'finance'], params: { q: 'nobody-at-all' } },
+  'users/detail': { who: ['support', 'finance'], params: { id: 999999 } },
+  'users/lock': { who: ['support'], params: { id: 999999 } },
+  'users/unlock': { who: ['support'], params: { id: 999999 } },
+  'users/revoke-sessions': { who: ['support'], params: { id: 999999 } },
+  'users/notice': { who: ['support'], params: { id: 999999, text: 'x' } },
+  'users/coins': { who: ['finance'], params: { id: 999999, delta: 1 } },
+  'users/voucher': { who: ['finance'], params: { id: 999999, yuan: '1', days: 1 } },
+  'money/orders': { who: ['finance'] },
+  'money/owed': { who: ['finance'] },
+  'money/plans': { who: ['finance'] },
+  'money/plans/add': { who: ['finance'], params: { duration: ' ', days: 1, yuan: '1', giveCurrency: 0 } },
+  'money/plans/withdraw': { who: ['finance'], params: { id: 999999 } },
+  'money/packages': { who: ['finance'] },
+  'money/packages/add': { who: ['finance'], params: { yuan: '0', count: 1, addCount: 0 } },
+  'money/packages/withdraw': { who: ['finance'], params: { id: 999999 } },
   'money/payouts': { who: ['finance'] },
   'money/payouts/pay': { who: ['finance'], params: { id: 999999 } },
   'money/payouts/reject': { who: ['finance'], params: { id: 999999, reason: 'no' } },
@@ -287,6 +303,107 @@ describe('console actions', () => {
     expect((await c.post('money/payouts/pay', { id: p.id })).msg).toBe('这笔提现已经处理过了')
     expect((await c.post('money/payouts/reject', { id: p.id, reason: ' ' })).msg).toBe('请填写拒绝理由')
     expect((await s.db.selectFrom('payouts').select('state').where('id', '=', p.id).executeTakeFirstOrThrow()).state).toBe(2)
+  })
+})
+
+describe('console users', () => {
+  it('finds users by id and by a part of the nickname, taking % and _ as they stand', async () => {
+    const c = await operator('support')
+    const a = await s.signIn('找人_100%')
+    const b = await s.signIn('找人X100Y')
+    const found = async (q: string) => ((await c.get('users/find', { q })).data as { id: number }[]).map((u) => u.id)
+    expect(await found(String(a.id))).toContain(a.id)
+    expect(await found('找人')).toEqual(expect.arrayContaining([a.id, b.id]))
+    expect(await found('人_100%')).toEqual([a.id])
+    expect(await found('  ')).toEqual([])
+  })
+
+  it('grants and takes coins by kind through the operator tool rule, never below 0, with the ledger and the audit log', async () => {
+    const u = await s.signIn('coin-holder')
+    await s.db.updateTable('users').set({ currency: 30, granted_currency: 0 }).where('id', '=', u.id).execute()
+    const c = await operator('finance', 'fiona')
+    expect((await c.post('users/coins', { id: u.id, delta: 5 })).data).toEqual({ total: 35, granted: 5 })
+    expect((await c.post('users/coins', { id: u.id, delta: -8 })).data).toEqual({ total: 27, granted: 0 })
+    expect((await c.post('users/coins', { id: u.id, delta: -28 })).msg).toBe('该用户只有 27 个漂流币')
+    expect((await c.post('users/coins', { id: u.id, delta: 0 })).status).toBe(400)
+    const detail = (await c.get('users/detail', { id: u.id })).data as { coins: unknown; ledger: { amount: number; granted: number; reason: string }[] }
+    expect(detail.coins).toEqual({ total: 27, granted: 0, bought: 27 })
+    expect(detail.ledger.slice(0, 2).map((l) => [l.amount, l.granted, l.reason])).toEqual([
+      [-8, -5, 'operator'],
+      [5, 5, 'operator'],
+    ])
+    expect((await admin('coins', String(u.id), '-27')).out).toMatch(/now holds 0 coins$/)
+    const entries = await s.db.selectFrom('audit_log').select(['actor', 'target', 'details']).where('action', '=', 'users/coins').where('actor', '=', 'fiona').orderBy('id').execute()
+    expect(entries.map((e) => JSON.parse(e.details) as unknown)).toEqual([
+      { id: u.id, delta: 5, ok: true },
+      { id: u.id, delta: -8, ok: true },
+      { id: u.id, delta: -28, ok: false, msg: '该用户只有 27 个漂流币' },
+    ])
+  })
+
+  it('locks, unlocks and signs a user out everywhere, and shows the sessions and state', async () => {
+    const u = await s.signIn('to-be-locked')
+    const c = await operator('support')
+    const state = async () => ((await c.get('users/detail', { id: u.id })).data as { profile: { locked: boolean }; sessions: unknown[] })
+    expect((await state()).sessions).toHaveLength(1)
+    expect((await c.post('users/lock', { id: u.id })).ok).toBe(true)
+    expect((await state()).profile.locked).toBe(true)
+    expect(await s.api(u.token, 'GET', 'AppSysUser/NewestInfo2', { channel: '' })).toMatchObject({ ok: false, data: { userLock: true } })
+    expect((await c.post('users/unlock', { id: u.id })).ok).toBe(true)
+    expect(await s.api(u.token, 'GET', 'AppSysUser/NewestInfo2', { channel: '' })).toMatchObject({ ok: true })
+    expect((await c.post('users/revoke-sessions', { id: u.id })).data).toEqual({ ended: 1 })
+    expect((await state()).sessions).toEqual([])
+    expect((await c.post('users/lock', { id: 999999 })).msg).toBe('没有这个用户')
+  })
+
+  it('gives a voucher and sends a system notice', async () => {
+    const u = await s.signIn('gets-a-voucher')
+    const finance = await operator('finance')
+    const support = await operator('support')
+    expect((await finance.post('users/voucher', { id: u.id, yuan: '0', days: 7 })).msg).toBe('请输入正确的金额')
+    expect((await finance.post('users/voucher', { id: u.id, yuan: '12.5', days: 7 })).ok).toBe(true)
+    const detail = (await finance.get('users/detail', { id: u.id })).data as { vouchers: { cents: number }[] }
+    expect(detail.vouchers.map((v) => v.cents)).toEqual([1250])
+    expect((await support.post('users/notice', { id: u.id, text: ' ' })).msg).toBe('请输入通知内容')
+    const sent = await support.post('users/notice', { id: u.id, text: '您的账号已恢复' })
+    expect(sent.ok).toBe(true)
+  })
+})
+
+describe('console money', () => {
+  it('adds and withdraws plans and packages through the operator tool rules', async () => {
+    const c = await operator('finance')
+    expect((await c.post('money/plans/add', { duration: '两周', days: 14, yuan: '9.9', giveCurrency: 0 })).ok).toBe(true)
+    const plan = ((await c.get('money/plans')).data as { id: number; duration: string; price_cents: number }[]).find((p) => p.duration === '两周')!
+    expect(plan.price_cents).toBe(990)
+    expect((await c.post('money/plans/add', { duration: '一天', days: 1, yuan: '1.234', giveCurrency: 0 })).msg).toBe('请输入正确的价格')
+    expect((await c.post('money/plans/withdraw', { id: plan.id })).ok).toBe(true)
+    expect((await admin('plans')).out.split('\n')).toContain(`${plan.id}\t两周\t14 days\t￥9.90\t+0 coins\t(withdrawn)`)
+
+    const made = (await c.post('money/packages/add', { yuan: '6', count: 60, addCount: 6 })).data as { id: number }
+    expect((await admin('packages')).out.split('\n')).toContain(`${made.id}\t￥6\t60 coins\t+6`)
+    expect((await c.post('money/packages/withdraw', { id: made.id })).ok).toBe(true)
+    expect(((await c.get('money/packages')).data as { id: number; active: number }[]).find((p) => p.id === made.id)?.active).toBe(0)
+  })
+
+  it('lists orders with their states, narrowed by user and state, and the payments owed back', async () => {
+    const u = await s.signIn('order-maker')
+    const c = await operator('finance')
+    const order = (no: string, state: 'created' | 'paid' | 'closed', tradeNo: string | null) =>
+      s.db
+        .insertInto('pay_orders')
+        .values({ order_no: no, user_id: u.id, kind: 'coin', item_id: 1, provider: 'alipay', subject: '漂流币', amount_cents: 600, voucher_id: null, state, trade_no: tradeNo, created_at: nowIso(), paid_at: state === 'paid' ? nowIso() : null })
+        .execute()
+    await order(`T${u.id}A`, 'paid', 'TRADE-A')
+    await order(`T${u.id}B`, 'closed', null)
+    await s.db.insertInto('owed_payments').values({ order_no: `T${u.id}B`, user_id: u.id, provider: 'alipay', trade_no: 'TRADE-B', amount_cents: 600, created_at: nowIso() }).execute()
+    const orders = (await c.get('money/orders', { userId: u.id })).data as { orderNo: string; state: string; tradeNo: string | null; owedTradeNo: string | null }[]
+    expect(orders.map((o) => [o.orderNo, o.state, o.tradeNo, o.owedTradeNo])).toEqual([
+      [`T${u.id}B`, 'closed', null, 'TRADE-B'],
+      [`T${u.id}A`, 'paid', 'TRADE-A', null],
+    ])
+    expect(((await c.get('money/orders', { userId: u.id, state: 'paid' })).data as unknown[]).length).toBe(1)
+    expect((await c.get('money/owed')).data).toEqual(expect.arrayContaining([expect.objectContaining({ orderNo: `T${u.id}B`, tradeNo: 'TRADE-B', cents: 600 })]))
   })
 })
 

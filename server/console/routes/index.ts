@@ -4,6 +4,7 @@ import { reviewRoutes } from './review'
 import { deskRoutes } from './desk'
 import { moneyRoutes } from './money'
 import { adminRoutes } from './admin'
+import { userRoutes } from './users'
 
 /** Every console API route under /console/api/, one group per screen. */
-export const consoleRoutes: Record<string, ConsoleRoute> = { ...sessionRoutes, ...reviewRoutes, ...deskRoutes, ...moneyRoutes, ...adminRoutes }
+export const consoleRoutes: Record<string, ConsoleRoute> = { ...sessionRoutes, ...reviewRoutes, ...deskRoutes, ...userRoutes, ...moneyRoutes, ...adminRoutes }
