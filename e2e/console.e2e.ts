@@ -160,6 +160,30 @@ describe('operator console', () => {
     expect(entries).toContainEqual({ actor: 'fang', action: 'money/payouts/pay', target: `payout ${payout.id}` })
   }, 60_000)
 
+  it('finds a user by nickname, shows coins by kind, grants coins and locks the account, and logs it', async () => {
+    const phone = await (await suite.phone()).newPage()
+    const userId = await signUp(suite.server, phone, '要查的人', '男', '旅行')
+    await suite.server.db.updateTable('users').set({ currency: 40, granted_currency: 10 }).where('id', '=', userId).execute()
+
+    const page = await desk()
+    await signInAs(page, 'root2', 'admin')
+    await page.getByRole('menuitem', { name: '用户查询' }).click()
+    await page.getByLabel('用户 ID 或昵称').fill('要查的')
+    await page.getByRole('button', { name: '查找' }).click()
+    await see(page.locator('.el-descriptions')).contains('40（购买 30，赠送 10）')
+    await page.getByRole('button', { name: '调整漂流币' }).click()
+    await page.getByRole('dialog').getByRole('textbox').fill('-15')
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await see(page.locator('.el-descriptions')).contains('25（购买 25，赠送 0）')
+    await page.getByRole('button', { name: '锁定' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await see(page.getByRole('button', { name: '解锁' })).count(1)
+    await screenshot(page, 'console-user')
+
+    const entries = await suite.server.db.selectFrom('audit_log').select(['action', 'target', 'details']).where('actor', '=', 'root2').execute()
+    expect(entries.map((e) => [e.action, e.target])).toEqual(expect.arrayContaining([['users/coins', `user ${userId}`], ['users/lock', `user ${userId}`]]))
+  }, 60_000)
+
   it('shows the console nothing of the phone client and refuses its API without a session', async () => {
     const page = await desk()
     const res = await page.goto(suite.server.consoleUrl!)

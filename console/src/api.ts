@@ -1,3 +1,5 @@
+import { ref } from 'vue'
+
 /** The console's one way to its API: the session cookie goes by itself, every write carries the session's CSRF token. */
 export interface Answer<T> {
   ok: boolean
@@ -7,8 +9,11 @@ export interface Answer<T> {
 }
 
 let csrf = ''
-export const setCsrf = (token: string): void => {
+/** The signed-in operator's role, for screens that offer some actions to some roles only. */
+export const role = ref<Role | null>(null)
+export const setSession = (token: string, who: Role): void => {
   csrf = token
+  role.value = who
 }
 
 /** Called when the server no longer knows the session, so the shell can show the sign-in again. */
