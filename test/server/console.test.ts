@@ -1,4 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import { sql } from 'kysely'
 import { runAdmin } from '../../server/admin/index'
 import { nowIso, setClock } from '../../server/clock'
@@ -6,6 +9,7 @@ import { consoleRoutes } from '../../server/console/routes'
 import { addOperator, LOCK_AFTER, LOCK_MS, ROLES, SLOW_AFTER, waitAfter, type Role } from '../../server/console/operators'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 import { ConsoleClient } from '../helpers/console'
+import { zip } from '../helpers/zip'
 
 let s: TestServer
 let base: string
@@ -75,6 +79,18 @@ const table: Record<string, { who: Who; params?: Record<string, unknown> }> = {
   'money/packages': { who: ['finance'] },
   'money/packages/add': { who: ['finance'], params: { yuan: '0', count: 1, addCount: 0 } },
   'money/packages/withdraw': { who: ['finance'], params: { id: 999999 } },
+  'content/announcements': { who: ['support'] },
+  'content/announcements/publish': { who: ['support'], params: { title: ' ', content: 'x' } },
+  'content/announcements/withdraw': { who: ['support'], params: { id: 999999 } },
+  'content/gifts': { who: ['finance'] },
+  'content/gifts/give': { who: ['finance'], params: { userId: 999999, giftId: 1, count: 1 } },
+  'content/name-words': { who: ['reviewer'] },
+  'content/name-words/add': { who: ['reviewer'], params: { word: ' ' } },
+  'content/name-words/remove': { who: ['reviewer'], params: { word: 'not-in-the-list' } },
+  'content/updates': { who: [] },
+  'content/updates/publish': { who: [] },
+  'content/updates/force': { who: [], params: { userId: 999999, on: true } },
+  'content/pk/settle': { who: [] },
   'money/payouts': { who: ['finance'] },
   'money/payouts/pay': { who: ['finance'], params: { id: 999999 } },
   'money/payouts/reject': { who: ['finance'], params: { id: 999999, reason: 'no' } },
@@ -404,6 +420,72 @@ describe('console money', () => {
     ])
     expect(((await c.get('money/orders', { userId: u.id, state: 'paid' })).data as unknown[]).length).toBe(1)
     expect((await c.get('money/owed')).data).toEqual(expect.arrayContaining([expect.objectContaining({ orderNo: `T${u.id}B`, tradeNo: 'TRADE-B', cents: 600 })]))
+  })
+})
+
+describe('console content', () => {
+  it('publishes and withdraws an announcement that the app then lists and no longer lists, by the operator tool rules', async () => {
+    const c = await operator('support')
+    expect((await c.post('content/announcements/publish', { title: 'x'.repeat(61), content: '正文' })).msg).toBe('标题不能超过 60 个字')
+    expect((await c.post('content/announcements/publish', { title: '停服通知', content: '\r\n' })).msg).toBe('请填写正文')
+    const made = (await c.post('content/announcements/publish', { title: ' 停服通知 ', content: '今晚 23:00 停服。\r\n请提前下线。\n' })).data as { id: number }
+    const kept = await s.db.selectFrom('announcements').selectAll().where('id', '=', made.id).executeTakeFirstOrThrow()
+    expect([kept.title, kept.content]).toEqual(['停服通知', '今晚 23:00 停服。\n请提前下线。'])
+    expect((await admin('announcements')).out).toContain(`#${made.id} `)
+    expect((await c.post('content/announcements/withdraw', { id: made.id })).ok).toBe(true)
+    expect((await admin('unannounce', String(made.id))).out).toMatch(/^no announcement/)
+  })
+
+  it('adds and removes nickname words that sign-up then refuses and allows', async () => {
+    const c = await operator('reviewer')
+    expect((await c.post('content/name-words/add', { word: ' 坏词 ' })).ok).toBe(true)
+    expect((await c.get('content/name-words')).data).toContain('坏词')
+    expect((await admin('name-words')).out.split('\n')).toContain('坏词')
+    expect((await c.post('content/name-words/remove', { word: '坏词' })).ok).toBe(true)
+    expect((await c.post('content/name-words/remove', { word: '坏词' })).msg).toBe('列表中没有这个词')
+  })
+
+  it('gives catalogue gifts to a user', async () => {
+    const c = await operator('finance')
+    const [gift] = (await c.get('content/gifts')).data as { id: number; src: string }[]
+    expect(gift!.src.startsWith(`${s.baseUrl}/content/gifts/`)).toBe(true)
+    expect((await c.post('content/gifts/give', { userId: user.id, giftId: gift!.id, count: 3 })).data).toEqual({ owned: 3 })
+    expect((await c.post('content/gifts/give', { userId: user.id, giftId: 999999, count: 3 })).msg).toBe('没有这个礼物')
+  })
+
+  async function upload(c: ConsoleClient, query: Record<string, string>, body: Buffer, csrf = c.csrf) {
+    const res = await fetch(`${base}/console/api/content/updates/publish?${new URLSearchParams(query)}`, {
+      method: 'POST',
+      headers: { cookie: c.cookie, 'x-csrf-token': csrf, 'content-type': 'application/octet-stream' },
+      body,
+    })
+    return { status: res.status, ...((await res.json()) as { ok: boolean; msg: string; data: { sha256: string; fileName: string } }) }
+  }
+
+  it('publishes an uploaded package as publish-update does, refusing what is no package and a write without the token', async () => {
+    const c = await operator('admin')
+    const pkg = zip([{ name: 'index.html', data: Buffer.from('<!doctype html><p>新版') }])
+    expect((await upload(c, { fileName: 'x.wgt', version: '9.0.1' }, pkg, 'x'.repeat(43))).status).toBe(403)
+    expect((await upload(c, { fileName: 'x.exe', version: '9.0.1' }, pkg)).msg).toBe('只能发布 .wgt、.apk 或 .ipa 文件')
+    expect((await upload(c, { fileName: 'x.wgt', version: '9.0.1' }, Buffer.from('not a zip'))).msg).toMatch(/^发布失败：not a zip archive/)
+    const done = await upload(c, { fileName: '../../x.wgt', version: '9.0.1', compel: '1', content: '修复问题' }, pkg)
+    expect(done.ok).toBe(true)
+    expect(done.data.sha256).toBe(createHash('sha256').update(pkg).digest('hex'))
+    const listed = (await c.get('content/updates')).data as { version: string; compel: number; file_name: string }[]
+    expect(listed[0]).toMatchObject({ version: '9.0.1', compel: 1, file_name: done.data.fileName })
+    expect((await upload(c, { fileName: 'x.wgt', version: '9.0.1' }, pkg)).msg).toMatch(/^发布失败：version code 901 is already published/)
+    // Nothing but the published package is left in the store.
+    expect((await fs.readdir(path.join(s.config.dataDir, 'updates'))).filter((f) => f.startsWith('.'))).toEqual([])
+    const stray = await fetch(`${base}/console/api/desk/reply`, { method: 'POST', headers: { cookie: c.cookie, 'x-csrf-token': c.csrf, 'content-type': 'application/octet-stream' }, body: 'x' })
+    expect(stray.status).toBe(400)
+  })
+
+  it('forces an update for a user and settles the PKs that are due', async () => {
+    const c = await operator('admin')
+    expect((await c.post('content/updates/force', { userId: user.id, on: true })).ok).toBe(true)
+    expect((await s.db.selectFrom('users').select('need_update').where('id', '=', user.id).executeTakeFirstOrThrow()).need_update).toBe(1)
+    expect((await c.post('content/updates/force', { userId: user.id, on: false })).ok).toBe(true)
+    expect((await c.post('content/pk/settle', {})).data).toEqual({ settled: 0, expired: 0 })
   })
 })
 

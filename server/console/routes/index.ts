@@ -5,6 +5,7 @@ import { deskRoutes } from './desk'
 import { moneyRoutes } from './money'
 import { adminRoutes } from './admin'
 import { userRoutes } from './users'
+import { contentRoutes } from './content'
 
 /** Every console API route under /console/api/, one group per screen. */
-export const consoleRoutes: Record<string, ConsoleRoute> = { ...sessionRoutes, ...reviewRoutes, ...deskRoutes, ...userRoutes, ...moneyRoutes, ...adminRoutes }
+export const consoleRoutes: Record<string, ConsoleRoute> = { ...sessionRoutes, ...reviewRoutes, ...deskRoutes, ...userRoutes, ...moneyRoutes, ...contentRoutes, ...adminRoutes }
