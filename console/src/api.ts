@@ -42,6 +42,21 @@ async function call<T>(method: 'GET' | 'POST', name: string, params: Record<stri
   }
 }
 
+/** Sends a file as the body of a write; its other params go in the query. */
+export async function upload<T>(name: string, params: Record<string, string>, file: File): Promise<Answer<T>> {
+  try {
+    const res = await fetch(`/console/api/${name}?${new URLSearchParams(params)}`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/octet-stream', 'x-csrf-token': csrf },
+      body: file,
+    })
+    return { ...((await res.json()) as Omit<Answer<T>, 'status'>), status: res.status }
+  } catch {
+    return { ok: false, data: null as T, msg: '网络错误，请稍后再试', status: 0 }
+  }
+}
+
 export const get = <T>(name: string, params?: Record<string, unknown>) => call<T>('GET', name, params)
 export const post = <T>(name: string, params?: Record<string, unknown>) => call<T>('POST', name, params)
 

@@ -457,7 +457,7 @@ describe('console content', () => {
     const res = await fetch(`${base}/console/api/content/updates/publish?${new URLSearchParams(query)}`, {
       method: 'POST',
       headers: { cookie: c.cookie, 'x-csrf-token': csrf, 'content-type': 'application/octet-stream' },
-      body,
+      body: new Uint8Array(body),
     })
     return { status: res.status, ...((await res.json()) as { ok: boolean; msg: string; data: { sha256: string; fileName: string } }) }
   }
