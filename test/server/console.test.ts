@@ -52,6 +52,7 @@ const table: Record<string, { who: Who; params?: Record<string, unknown> }> = {
   'session/signin': { who: 'open', params: { name: 'nobody', password: 'x' } },
   'session/password': { who: 'signed-in', params: { current: 'not it', next: 'whatever-else' } },
   'session/signout': { who: 'signed-in' },
+  dashboard: { who: ['reviewer', 'support', 'finance'] },
   'review/pictures': { who: ['reviewer'] },
   'review/pictures/decide': { who: ['reviewer'], params: { ids: [999999], approve: true } },
   'review/bottles': { who: ['reviewer'] },
@@ -486,6 +487,43 @@ describe('console content', () => {
     expect((await s.db.selectFrom('users').select('need_update').where('id', '=', user.id).executeTakeFirstOrThrow()).need_update).toBe(1)
     expect((await c.post('content/updates/force', { userId: user.id, on: false })).ok).toBe(true)
     expect((await c.post('content/pk/settle', {})).data).toEqual({ settled: 0, expired: 0 })
+  })
+})
+
+describe('console dashboard', () => {
+  interface Board {
+    now: { openSockets: number; messagesPerMinute: number }
+    queues: Record<string, number>
+    days: { day: string; signUps: number; messages: number; payments: number; paymentCents: number; payouts: number; payoutCents: number }[]
+  }
+
+  it('counts the stored rows per local day over 30 days, the messages of the last minute and every waiting queue', async () => {
+    setClock({ at: '2027-03-10T04:00:00Z' })
+    const c = await operator('reviewer')
+    const board = async () => (await c.get('dashboard')).data as Board
+    const before = await board()
+    const yesterday = '2027-03-09T03:00:00Z'
+    const u = await s.signIn('counted-today')
+    await s.db.insertInto('users').values({ name: 'counted-yesterday', created_at: yesterday }).execute()
+    await s.db.insertInto('messages').values({ sender_id: u.id, receiver_id: user.id, type: 'receiveChatPrivate', message_type: 'text', data: '{}', timespan: Date.parse('2027-03-10T03:59:30Z'), client_id: null }).execute()
+    await s.db.insertInto('messages').values({ sender_id: u.id, receiver_id: user.id, type: 'receiveChatPrivate', message_type: 'text', data: '{}', timespan: Date.parse(yesterday), client_id: null }).execute()
+    await s.db
+      .insertInto('pay_orders')
+      .values({ order_no: 'DASH-1', user_id: u.id, kind: 'coin', item_id: 1, provider: 'wechat', subject: '漂流币', amount_cents: 600, voucher_id: null, state: 'paid', trade_no: 'T', created_at: yesterday, paid_at: yesterday })
+      .execute()
+    await s.db.insertInto('payouts').values({ user_id: u.id, guid: 'dash-g', amount: 2500, account_code: 'a@b.c', state: 2, created_at: yesterday, done_at: '2027-03-10T01:00:00Z' }).execute()
+    await s.db.insertInto('bottles').values({ user_id: u.id, content: '等审核', origin: 'typed', status: 0, sex: 1, age_key: 20, created_at: nowIso() }).execute()
+    const after = await board()
+
+    expect(after.days).toHaveLength(30)
+    expect(after.days.at(-1)!.day).toBe('2027-03-10')
+    const delta = (i: number, key: keyof Board['days'][number]) => Number(after.days.at(i)![key]) - Number(before.days.at(i)![key])
+    expect([delta(-1, 'signUps'), delta(-1, 'messages'), delta(-1, 'payments'), delta(-1, 'payouts'), delta(-1, 'payoutCents')]).toEqual([1, 1, 0, 1, 2500])
+    expect([delta(-2, 'signUps'), delta(-2, 'messages'), delta(-2, 'payments'), delta(-2, 'paymentCents'), delta(-2, 'payouts')]).toEqual([1, 1, 1, 600, 0])
+    expect(after.now.messagesPerMinute - before.now.messagesPerMinute).toBe(1)
+    expect(after.queues.bottles - before.queues.bottles).toBe(1)
+    expect(Object.keys(after.queues).sort()).toEqual(['bottles', 'desk', 'owed', 'payouts', 'pictures', 'posts', 'reports'])
+    expect(after.now.openSockets).toBe(0)
   })
 })
 

@@ -6,6 +6,7 @@ import { moneyRoutes } from './money'
 import { adminRoutes } from './admin'
 import { userRoutes } from './users'
 import { contentRoutes } from './content'
+import { dashboardRoutes } from './dashboard'
 
 /** Every console API route under /console/api/, one group per screen. */
-export const consoleRoutes: Record<string, ConsoleRoute> = { ...sessionRoutes, ...reviewRoutes, ...deskRoutes, ...userRoutes, ...moneyRoutes, ...contentRoutes, ...adminRoutes }
+export const consoleRoutes: Record<string, ConsoleRoute> = { ...sessionRoutes, ...dashboardRoutes, ...reviewRoutes, ...deskRoutes, ...userRoutes, ...moneyRoutes, ...contentRoutes, ...adminRoutes }
