@@ -180,6 +180,13 @@ describe('operator console', () => {
     await see(page.getByRole('button', { name: '解锁' })).count(1)
     await screenshot(page, 'console-user')
 
+    await page.getByRole('menuitem', { name: '数据概览' }).click()
+    await see(page.getByRole('img', { name: /最近 7 天每日注册/ }).locator('canvas')).count(1)
+    await see(page.locator('.el-table__body tr')).count(7)
+    await page.getByText('最近 30 天').click()
+    await see(page.locator('.el-table__body tr')).count(30)
+    await screenshot(page, 'console-dashboard')
+
     const entries = await suite.server.db.selectFrom('audit_log').select(['action', 'target', 'details']).where('actor', '=', 'root2').execute()
     expect(entries.map((e) => [e.action, e.target])).toEqual(expect.arrayContaining([['users/coins', `user ${userId}`], ['users/lock', `user ${userId}`]]))
   }, 60_000)
