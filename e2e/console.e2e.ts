@@ -17,6 +17,28 @@ async function desk(): Promise<Page> {
 }
 
 /** Adds an operator through the operator tool and signs in with the printed password, changing it as asked. */
+/** A picture drawn in the page, as a photo from the album would be. */
+const photo = (page: Page) =>
+  page.evaluate(() => {
+    const c = document.createElement('canvas')
+    c.width = 600
+    c.height = 400
+    const g = c.getContext('2d')!
+    g.fillStyle = '#2e8bc0'
+    g.fillRect(0, 0, 600, 400)
+    g.fillStyle = '#ffd23f'
+    g.fillRect(200, 120, 200, 160)
+    return c.toDataURL('image/png').split(',')[1] ?? ''
+  })
+
+async function openInfo(phone: Page): Promise<void> {
+  await phone.locator('.tab-bar .tab', { hasText: '我的' }).click()
+  await onTop(phone, 'pages/me/me')
+  await testId(phone, 'to-info').click()
+  await onTop(phone, 'pages/me/info')
+  await phone.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+}
+
 async function signInAs(page: Page, name: string, role: string): Promise<void> {
   const printed = await suite.server.admin('operator-add', name, role)
   const password = /one-time password, to be changed at the first sign-in: (\S+)/.exec(printed)![1]!
@@ -34,7 +56,7 @@ async function signInAs(page: Page, name: string, role: string): Promise<void> {
 describe('operator console', () => {
   it('signs an operator in with the printed password, makes it changed, answers a thread into the open chat, and logs it', async () => {
     const phone = await (await suite.phone()).newPage()
-    const userId = await signUp(suite.server, phone, '问问题的人', '女', '旅行')
+    const userId = await signUp(suite.server, phone, '等回复的人', '女', '旅行')
     await addClerkText(suite.server.db, userId, false, '金币没有到账')
     await phone.locator('.tab-bar .tab', { hasText: '消息' }).click()
     await onTop(phone, 'pages/TarnIm/newsList')
@@ -46,7 +68,7 @@ describe('operator console', () => {
     await signInAs(page, 'lin', 'support')
 
     await see(page.getByRole('heading', { name: '客服工作台' })).count(1)
-    await page.getByRole('button', { name: /问问题的人/ }).click()
+    await page.getByRole('button', { name: /等回复的人/ }).click()
     await see(page.getByRole('log')).contains('金币没有到账')
     await page.getByLabel('回复内容').fill('已为您补发金币')
     await page.getByRole('button', { name: '发送' }).click()
@@ -62,6 +84,45 @@ describe('operator console', () => {
         { actor: '-', action: 'session/signin', target: 'operator lin' },
         { actor: 'lin', action: 'session/password', target: '' },
         { actor: 'lin', action: 'desk/reply', target: `user ${userId}` },
+      ]),
+    )
+  }, 60_000)
+
+  it('approves a waiting cover with the keyboard that the user then sees approved, and logs it', async () => {
+    const phone = await (await suite.phone()).newPage()
+    const userId = await signUp(suite.server, phone, '传封面的人', '女', '旅行')
+    await openInfo(phone)
+    const chooser = phone.waitForEvent('filechooser')
+    await testId(phone, 'cover-add').click()
+    await (await chooser).setFiles({ name: 'lake.png', mimeType: 'image/png', buffer: Buffer.from(await photo(phone), 'base64') })
+    await phone.locator('.van-dialog__confirm').click()
+    await phone.locator('.van-dialog').waitFor({ state: 'hidden' })
+    await see(testId(phone, 'slide-state')).text('待审核')
+
+    const page = await desk()
+    await signInAs(page, 'rui', 'reviewer')
+    await see(page.getByRole('heading', { name: '审核队列' })).count(1)
+    const card = page.getByRole('option', { name: new RegExp(`^封面 \\d+，用户 ${userId} `) })
+    await expect.poll(() => card.locator('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth), WAIT).toBeGreaterThan(0)
+    await screenshot(page, 'console-review')
+    await card.click()
+    await page.keyboard.press('a')
+    await see(card).count(0)
+
+    await testId(phone, 'back').click()
+    await openInfo(phone)
+    await see(testId(phone, 'cover')).count(1)
+    await see(testId(phone, 'slide-state')).count(0)
+
+    const picture = await suite.server.db.selectFrom('pictures').select(['id', 'state']).where('user_id', '=', userId).where('kind', '=', 'cover').executeTakeFirstOrThrow()
+    expect(picture.state).toBe(1)
+    const entries = await suite.server.db.selectFrom('audit_log').select(['actor', 'action', 'target']).execute()
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ action: 'operator-add', target: 'rui' }),
+        { actor: '-', action: 'session/signin', target: 'operator rui' },
+        { actor: 'rui', action: 'session/password', target: '' },
+        { actor: 'rui', action: 'review/pictures/decide', target: `pictures ${picture.id}` },
       ]),
     )
   }, 60_000)
@@ -97,6 +158,37 @@ describe('operator console', () => {
     await see(testId(phone, 'record-paid')).text('已到账')
     const entries = await suite.server.db.selectFrom('audit_log').select(['actor', 'action', 'target']).where('actor', '=', 'fang').execute()
     expect(entries).toContainEqual({ actor: 'fang', action: 'money/payouts/pay', target: `payout ${payout.id}` })
+  }, 60_000)
+
+  it('finds a user by nickname, shows coins by kind, grants coins and locks the account, and logs it', async () => {
+    const phone = await (await suite.phone()).newPage()
+    const userId = await signUp(suite.server, phone, '要查的人', '男', '旅行')
+    await suite.server.db.updateTable('users').set({ currency: 40, granted_currency: 10 }).where('id', '=', userId).execute()
+
+    const page = await desk()
+    await signInAs(page, 'root2', 'admin')
+    await page.getByRole('menuitem', { name: '用户查询' }).click()
+    await page.getByLabel('用户 ID 或昵称').fill('要查的')
+    await page.getByRole('button', { name: '查找' }).click()
+    await see(page.locator('.el-descriptions')).contains('40（购买 30，赠送 10）')
+    await page.getByRole('button', { name: '调整漂流币' }).click()
+    await page.getByRole('dialog').getByRole('textbox').fill('-15')
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await see(page.locator('.el-descriptions')).contains('25（购买 25，赠送 0）')
+    await page.getByRole('button', { name: '锁定' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await see(page.getByRole('button', { name: '解锁' })).count(1)
+    await screenshot(page, 'console-user')
+
+    await page.getByRole('menuitem', { name: '数据概览' }).click()
+    await see(page.getByRole('img', { name: /最近 7 天每日注册/ }).locator('canvas')).count(1)
+    await see(page.locator('.el-table__body tr')).count(7)
+    await page.getByText('最近 30 天').click()
+    await see(page.locator('.el-table__body tr')).count(30)
+    await screenshot(page, 'console-dashboard')
+
+    const entries = await suite.server.db.selectFrom('audit_log').select(['action', 'target', 'details']).where('actor', '=', 'root2').execute()
+    expect(entries.map((e) => [e.action, e.target])).toEqual(expect.arrayContaining([['users/coins', `user ${userId}`], ['users/lock', `user ${userId}`]]))
   }, 60_000)
 
   it('shows the console nothing of the phone client and refuses its API without a session', async () => {

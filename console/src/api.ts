@@ -1,3 +1,5 @@
+import { ref } from 'vue'
+
 /** The console's one way to its API: the session cookie goes by itself, every write carries the session's CSRF token. */
 export interface Answer<T> {
   ok: boolean
@@ -7,8 +9,11 @@ export interface Answer<T> {
 }
 
 let csrf = ''
-export const setCsrf = (token: string): void => {
+/** The signed-in operator's role, for screens that offer some actions to some roles only. */
+export const role = ref<Role | null>(null)
+export const setSession = (token: string, who: Role): void => {
   csrf = token
+  role.value = who
 }
 
 /** Called when the server no longer knows the session, so the shell can show the sign-in again. */
@@ -32,6 +37,21 @@ async function call<T>(method: 'GET' | 'POST', name: string, params: Record<stri
     const body = (await res.json()) as Omit<Answer<T>, 'status'>
     if (res.status === 401 && name !== 'session/me') onSignedOut()
     return { ...body, status: res.status }
+  } catch {
+    return { ok: false, data: null as T, msg: '网络错误，请稍后再试', status: 0 }
+  }
+}
+
+/** Sends a file as the body of a write; its other params go in the query. */
+export async function upload<T>(name: string, params: Record<string, string>, file: File): Promise<Answer<T>> {
+  try {
+    const res = await fetch(`/console/api/${name}?${new URLSearchParams(params)}`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/octet-stream', 'x-csrf-token': csrf },
+      body: file,
+    })
+    return { ...((await res.json()) as Omit<Answer<T>, 'status'>), status: res.status }
   } catch {
     return { ok: false, data: null as T, msg: '网络错误，请稍后再试', status: 0 }
   }

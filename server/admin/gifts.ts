@@ -22,13 +22,15 @@ export async function grantGifts(db: Db, userId: number, giftId: number, count: 
   return done
 }
 
+export const giftCatalogue = (db: Db) => db.selectFrom('gifts').select(['id', 'type_id', 'name', 'price', 'picture']).orderBy('type_id').orderBy('sort').orderBy('id').execute()
+
 export const giftCommands: AdminCommand[] = [
   {
     name: 'gifts',
     args: '',
     summary: 'list the gift catalogue',
     async run({ db, out }) {
-      const gifts = await db.selectFrom('gifts').select(['id', 'type_id', 'name', 'price']).orderBy('type_id').orderBy('sort').orderBy('id').execute()
+      const gifts = await giftCatalogue(db)
       for (const g of gifts) out(`${String(g.id).padStart(4)}  ${GIFT_TYPES[g.type_id as keyof typeof GIFT_TYPES] ?? g.type_id}  ${shown(g.name)}  ${g.price} coins`)
       if (!gifts.length) out('no gifts')
     },

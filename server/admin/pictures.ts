@@ -21,11 +21,30 @@ export async function nameWords(db: Db): Promise<string[]> {
   return (await db.selectFrom('name_words').select('word').orderBy('word').execute()).map((r) => r.word)
 }
 
+export const NAME_WORD_MAX = 50
+
+/** A word as kept, or what is wrong with it. */
+export function nameWord(raw: string): { word: string } | { problem: 'empty' | 'long' } {
+  const word = raw.trim()
+  if (!word) return { problem: 'empty' }
+  if (word.length > NAME_WORD_MAX) return { problem: 'long' }
+  return { word }
+}
+
+export async function addNameWord(db: Db, word: string): Promise<void> {
+  await db.insertInto('name_words').values({ word }).onConflict((oc) => oc.doNothing()).execute()
+}
+
+/** False when the word was not in the list. */
+export async function removeNameWord(db: Db, word: string): Promise<boolean> {
+  const r = await db.deleteFrom('name_words').where('word', '=', word).executeTakeFirst()
+  return Number(r.numDeletedRows) === 1
+}
+
 function wordArg(args: string[]): string {
-  const word = args.join(' ').trim()
-  if (!word) throw new UsageError('no word given')
-  if (word.length > 50) throw new UsageError('the word is longer than 50 characters')
-  return word
+  const w = nameWord(args.join(' '))
+  if ('problem' in w) throw new UsageError(w.problem === 'empty' ? 'no word given' : `the word is longer than ${NAME_WORD_MAX} characters`)
+  return w.word
 }
 
 export const pictureCommands: AdminCommand[] = [
@@ -56,7 +75,7 @@ export const pictureCommands: AdminCommand[] = [
     summary: 'refuse nicknames containing WORD',
     async run({ db, out }, args) {
       const word = wordArg(args)
-      await db.insertInto('name_words').values({ word }).onConflict((oc) => oc.doNothing()).execute()
+      await addNameWord(db, word)
       out(`nicknames containing ${quoted(word)} are refused`)
     },
   },
@@ -66,8 +85,7 @@ export const pictureCommands: AdminCommand[] = [
     summary: 'allow WORD in nicknames again',
     async run({ db, out }, args) {
       const word = wordArg(args)
-      const r = await db.deleteFrom('name_words').where('word', '=', word).executeTakeFirst()
-      if (Number(r.numDeletedRows) !== 1) throw new UsageError(`"${word}" is not in the list`)
+      if (!(await removeNameWord(db, word))) throw new UsageError(`"${word}" is not in the list`)
       out(`${quoted(word)} is allowed again`)
     },
   },

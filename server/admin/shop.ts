@@ -34,12 +34,48 @@ const planLine = (p: { id: number; duration: string; days: number; price_cents: 
 const packageLine = (p: { id: number; price_cents: number; count: number; add_count: number; active: number }) =>
   `${p.id}\t￥${yuanText(p.price_cents)}\t${p.count} coins\t+${p.add_count}${p.active ? '' : '\t(withdrawn)'}`
 
+/** Takes a plan or package off sale; false when there is none of that id. Orders already made keep their price. */
+export async function withdrawItem(db: Db, table: 'vip_plans' | 'coin_packages', id: number): Promise<boolean> {
+  const r = await db.updateTable(table).set({ active: 0 }).where('id', '=', id).executeTakeFirst()
+  return r.numUpdatedRows === 1n
+}
+
 async function setActive(db: Db, table: 'vip_plans' | 'coin_packages', raw: string | undefined, what: string): Promise<number> {
   const id = idArg(raw, what)
-  const r = await db.updateTable(table).set({ active: 0 }).where('id', '=', id).executeTakeFirst()
-  if (r.numUpdatedRows !== 1n) throw new UsageError(`no ${what} ${id}`)
+  if (!(await withdrawItem(db, table, id))) throw new UsageError(`no ${what} ${id}`)
   return id
 }
+
+export interface NewPlan {
+  duration: string
+  days: number
+  priceCents: number
+  giveCurrency: number
+}
+
+/** Puts a VIP plan on sale; answers its id. */
+export async function addPlan(db: Db, p: NewPlan): Promise<number> {
+  const values = { duration: p.duration, days: p.days, price_cents: p.priceCents, give_currency: p.giveCurrency }
+  return (await db.insertInto('vip_plans').values(values).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export interface NewPackage {
+  priceCents: number
+  count: number
+  addCount: number
+}
+
+/** Puts a coin package on sale; answers its id. */
+export async function addPackage(db: Db, p: NewPackage): Promise<number> {
+  const values = { price_cents: p.priceCents, count: p.count, add_count: p.addCount }
+  return (await db.insertInto('coin_packages').values(values).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export const allPlans = (db: Db) => db.selectFrom('vip_plans').selectAll().orderBy('id').execute()
+export const allPackages = (db: Db) => db.selectFrom('coin_packages').selectAll().orderBy('id').execute()
+
+/** A user's payment orders, the newest first. */
+export const userOrders = (db: Db, userId: number) => db.selectFrom('pay_orders').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute()
 
 export const shopCommands: AdminCommand[] = [
   {
@@ -50,15 +86,14 @@ export const shopCommands: AdminCommand[] = [
       if (args[0] === 'add') {
         const duration = args[1]?.trim()
         if (!duration) throw new UsageError('no duration given')
-        const values = { duration, days: countArg(args[2], 'days'), price_cents: yuanArg(args[3]), give_currency: countArg(args[4] ?? '0', 'coins', 0) }
-        const { id } = await db.insertInto('vip_plans').values(values).returning('id').executeTakeFirstOrThrow()
+        const id = await addPlan(db, { duration, days: countArg(args[2], 'days'), priceCents: yuanArg(args[3]), giveCurrency: countArg(args[4] ?? '0', 'coins', 0) })
         out(`plan ${id} added`)
       } else if (args[0] === 'withdraw') {
         out(`plan ${await setActive(db, 'vip_plans', args[1], 'plan')} withdrawn`)
       } else if (args.length) {
         throw new UsageError(`unknown action: ${args[0]}`)
       }
-      for (const p of await db.selectFrom('vip_plans').selectAll().orderBy('id').execute()) out(planLine(p))
+      for (const p of await allPlans(db)) out(planLine(p))
     },
   },
   {
@@ -67,15 +102,14 @@ export const shopCommands: AdminCommand[] = [
     summary: 'list, add or withdraw coin packages',
     async run({ db, out }, args) {
       if (args[0] === 'add') {
-        const values = { price_cents: yuanArg(args[1]), count: countArg(args[2], 'coins'), add_count: countArg(args[3] ?? '0', 'coins', 0) }
-        const { id } = await db.insertInto('coin_packages').values(values).returning('id').executeTakeFirstOrThrow()
+        const id = await addPackage(db, { priceCents: yuanArg(args[1]), count: countArg(args[2], 'coins'), addCount: countArg(args[3] ?? '0', 'coins', 0) })
         out(`package ${id} added`)
       } else if (args[0] === 'withdraw') {
         out(`package ${await setActive(db, 'coin_packages', args[1], 'package')} withdrawn`)
       } else if (args.length) {
         throw new UsageError(`unknown action: ${args[0]}`)
       }
-      for (const p of await db.selectFrom('coin_packages').selectAll().orderBy('id').execute()) out(packageLine(p))
+      for (const p of await allPackages(db)) out(packageLine(p))
     },
   },
   {
@@ -120,7 +154,7 @@ export const shopCommands: AdminCommand[] = [
     summary: "a user's payment orders and their states",
     async run({ db, out }, args) {
       const u = await userArg(db, args[0])
-      const rows = await db.selectFrom('pay_orders').selectAll().where('user_id', '=', u.id).orderBy('id', 'desc').execute()
+      const rows = await userOrders(db, u.id)
       if (!rows.length) out(`user ${u.id} (${shown(u.name)}) has no orders`)
       for (const o of rows) {
         out(`${o.order_no}\t${o.created_at}\t${o.kind} ${o.item_id}\t${o.provider}\t￥${yuanText(o.amount_cents)}\t${shown(o.subject)}\t${o.state}${o.paid_at ? ` ${o.paid_at}` : ''}`)

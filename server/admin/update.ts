@@ -10,13 +10,13 @@ import { updatesDir } from '../api/appVersion'
 import { UsageError, type AdminCommand } from './command'
 
 /** Larger packages are a mistake of the operator, not an update. */
-const MAX_PACKAGE_BYTES = 512 * 1024 * 1024
+export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024
 
 export type OsName = 'android' | 'other'
 const OS_ID: Record<OsName, 1 | 2> = { android: 1, other: 2 }
 
 /** Package kinds by file extension: a resource package, or a full installer for the system. */
-const KIND_BY_EXT: Record<string, 'wgt' | 'full'> = { '.wgt': 'wgt', '.apk': 'full', '.ipa': 'full' }
+export const KIND_BY_EXT: Record<string, 'wgt' | 'full'> = { '.wgt': 'wgt', '.apk': 'full', '.ipa': 'full' }
 
 export interface PublishOptions {
   version: string
@@ -144,6 +144,10 @@ export async function publishUpdate(db: Db, config: Config, opts: PublishOptions
     .execute()
   return { version: opts.version, versionCode, kind, fileName, size, sha256 }
 }
+
+/** Published packages, the newest first. */
+export const publishedUpdates = (db: Db) =>
+  db.selectFrom('updates').select(['id', 'version', 'version_code', 'os', 'kind', 'file_name', 'size', 'sha256', 'silent', 'compel', 'content', 'created_at']).orderBy('id', 'desc').execute()
 
 /** `--name value` and `--flag` options; anything else is a usage error. */
 function parseOptions(args: string[], valued: string[], flags: string[]): Map<string, string | true> {

@@ -44,6 +44,8 @@ export interface Relay {
   tell(userId: number, type: string, data: unknown): void
   /** Closes every socket of a user (sign-out, locked account). */
   disconnect(userId: number): void
+  /** Chat sockets open on this process now. */
+  openSockets(): number
   /** Whether it takes connections, and whether the Redis bus answers (null without one). */
   health(): Promise<{ listening: boolean; bus: boolean | null }>
   close(): Promise<void>

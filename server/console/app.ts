@@ -57,7 +57,7 @@ async function serve(deps: Deps, route: ConsoleRoute, req: FastifyRequest, reply
     if (foreignOrigin(req)) return reply.status(403).send(refuse('请求来源不被接受'))
     if (operator && !csrfMatches(operator.tokenHash, req.headers['x-csrf-token'])) return reply.status(403).send(refuse('页面已过期，请刷新后再试'))
   }
-  const raw = route.method === 'GET' ? req.query : (req.body ?? {})
+  const raw = route.method === 'GET' || route.upload ? req.query : (req.body ?? {})
   const parsed = route.params.safeParse(raw)
   if (!parsed.success) return reply.status(400).send(refuse('参数错误'))
   const out = await route.handler({ ...deps, params: parsed.data, operator, req, reply })
@@ -90,10 +90,18 @@ export async function buildConsoleApp(deps: Deps, opts: { dir?: string } = {}): 
     void reply.status(status < 500 ? 400 : 500).send(refuse(status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试'))
   })
   app.addHook('preValidation', async (req, reply) => {
-    if (holdsUnstorable(req.query) || holdsUnstorable(req.body)) return reply.status(400).send(refuse('请求格式错误'))
+    // An upload's body is the unread request stream, not parsed text.
+    const body = (req.routeOptions.config as { upload?: boolean }).upload ? undefined : req.body
+    if (holdsUnstorable(req.query) || holdsUnstorable(body)) return reply.status(400).send(refuse('请求格式错误'))
+  })
+  // A file reaches only the routes made for one, unread, so that it can be streamed to where it goes.
+  app.addContentTypeParser('application/octet-stream', (req, payload, done) => {
+    if ((req.routeOptions.config as { upload?: boolean }).upload) done(null, payload)
+    else done(Object.assign(new Error('not an upload'), { statusCode: 415 }), undefined)
   })
   for (const [name, route] of Object.entries(consoleRoutes)) {
-    app.route({ method: route.method, url: `${CONSOLE_API}${name}`, handler: (req, reply) => serve(deps, route, req, reply) })
+    const upload = route.method === 'POST' && route.upload === true
+    app.route({ method: route.method, url: `${CONSOLE_API}${name}`, config: { upload }, handler: (req, reply) => serve(deps, route, req, reply) })
   }
   await app.register(fastifyStatic, { root: opts.dir ?? defaultConsoleDir, prefix: '/console/', index: ['index.html'], wildcard: true })
   app.get('/', async (_req, reply) => reply.redirect('/console/'))

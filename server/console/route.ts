@@ -38,7 +38,12 @@ export interface Audited<P> {
 
 export type ConsoleRoute<S extends z.ZodType = z.ZodType> =
   | (RouteBase<S> & { method: 'GET' })
-  | (RouteBase<S> & { method: 'POST'; audit: Audited<z.infer<S>> })
+  | (RouteBase<S> & {
+      method: 'POST'
+      audit: Audited<z.infer<S>>
+      /** The body is a file sent as application/octet-stream, left unread as `req.body`; the params come from the query. */
+      upload?: true
+    })
 
 export const defineConsoleRoute = <S extends z.ZodType>(r: ConsoleRoute<S>): ConsoleRoute => r as unknown as ConsoleRoute
 

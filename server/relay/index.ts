@@ -532,6 +532,11 @@ export async function startRelay({
       disconnectHere(id)
       bus?.publish({ kind: 'disconnect', userId: id })
     },
+    openSockets() {
+      let n = 0
+      for (const sockets of clients.values()) n += sockets.size
+      return n
+    },
     async health() {
       return { listening: http.listening && !closing, bus: bus ? await bus.ping() : null }
     },
