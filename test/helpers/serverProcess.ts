@@ -21,7 +21,7 @@ const freePort = () =>
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const [port, fallback, socket] = [await freePort(), await freePort(), await freePort()]
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ...GENEROUS_LIMITS, PUSH_HOSTS: '127.0.0.1', ...env, HOST: '127.0.0.1', PORT: String(port), FALLBACK_PORT: String(fallback), SOCKET_PORT: String(socket), DEMO: '0' },
+    env: { ...process.env, ...GENEROUS_LIMITS, PUSH_HOSTS: '127.0.0.1', ...env, HOST: '127.0.0.1', PORT: String(port), FALLBACK_PORT: String(fallback), SOCKET_PORT: String(socket), CONSOLE: '0', DEMO: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
