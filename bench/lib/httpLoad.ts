@@ -148,7 +148,7 @@ export async function serveWithBaseline(dir: string, dbFile: string): Promise<vo
   const { RateCounts } = await import('../../server/rateLimit')
   const { Unfinished } = await import('../../server/ops/unfinished')
   const { GENEROUS_LIMITS } = await import('../../test/helpers/server')
-  const config = loadConfig({ ...GENEROUS_LIMITS, DATA_DIR: dir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', DEMO: '0' })
+  const config = loadConfig({ ...GENEROUS_LIMITS, DATA_DIR: dir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', CONSOLE: '0', DEMO: '0' })
   // DATABASE_URL runs the same server on PostgreSQL.
   const db = process.env.DATABASE_URL ? openPostgres(process.env.DATABASE_URL) : openDb(dbFile)
   await migrate(db)
