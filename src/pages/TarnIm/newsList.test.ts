@@ -32,7 +32,7 @@ vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
 vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
 
 const { kvClear } = await import('../../platform/kv')
-const { useChatStore } = await import('../../store/module/chat')
+const { conversationKey, useChatStore } = await import('../../store/module/chat')
 const { LONG_PRESS_MS } = await import('../../components/news/longPress')
 const { default: NewsList } = await import('./newsList.vue')
 
@@ -314,7 +314,6 @@ describe('newsList: search', () => {
 
   beforeEach(async () => {
     await open([entry(1, { Name: '看海的阿岚' }), entry(2, { Name: '小鹿' })])
-    const { conversationKey } = await import('../../store/module/chat')
     store.privateMassagerObject = {
       [conversationKey(1)]: [said(1, '周末去看海[微笑]吗'), said(1, '好呀', true)],
       [conversationKey(2)]: Array.from({ length: 30 }, (_, i) => said(2, `第${i}次说海边`)),
@@ -341,6 +340,14 @@ describe('newsList: search', () => {
     expect(hits()).toHaveLength(30)
     await hits()[1]!.trigger('click')
     expect(opened).toEqual(['/pages/TarnIm/chat?friendId=2&at=28'])
+    // back from the chat, where one more came: searched again, as much shown as before
+    store.privateMassagerObject[conversationKey(2)]!.push(said(2, '又说海边'))
+    fire('show')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(view.find('[data-test="search-count"]').text()).toBe('聊天记录（31条）')
+    expect(hits()).toHaveLength(31)
+    await search('说海边')
+    expect(hits()).toHaveLength(20)
   })
 
   it('says so when nothing is found', async () => {
