@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { WAIT, active, onTop, signUp, testId } from './lib/app'
+import { axeCheck, describeFindings } from './lib/axe'
 import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
@@ -115,5 +116,40 @@ describe('red envelopes and gifts between two phones', () => {
     await testId(a.page, 'rank-tab').filter({ hasText: '本月土豪榜' }).click()
     // The 20-coin envelope and the 10-coin gift.
     await see(testId(a.page, 'podium').first()).contains(`${a.nickname}财富 30`)
+  })
+})
+
+describe('a dear gift', () => {
+  it('asks first: a cancel sends nothing, a confirm sends it', async () => {
+    const a = await newUser('送大礼的阿宝', '男', '篮球')
+    const b = await newUser('收大礼的小雨', '女', '旅行')
+    const db = suite.server.db
+    await db.insertInto('relations').values({ ...pairOf(a.id, b.id), opened_by: a.id, first_msg_id: null, created_at: new Date().toISOString() }).execute()
+    await inLedgerTransaction(db, (trx) => moveCoins(trx, { userId: a.id, delta: 1000, reason: 'test_grant' }))
+    const before = await coins(a)
+    await a.page.reload()
+    await onTop(a.page, 'pages/index/index')
+    await openChat(a, b)
+    await testId(a.page, 'gift').click()
+    await onTop(a.page, 'pages/TarnIm/songGift')
+    await testId(a.page, 'gift-type').filter({ hasText: '限量礼物' }).click()
+    const plane = testId(a.page, 'gift').filter({ hasText: '纸飞机' })
+    const dialog = a.page.locator('.van-dialog:visible')
+
+    await plane.click()
+    await see(dialog.locator('.van-dialog__header')).text('提示')
+    await see(dialog.locator('.van-dialog__message')).text('确定送出纸飞机（520漂流币）吗？')
+    await screenshot(a.page, 'dear-gift')
+    expect(describeFindings((await axeCheck(a.page)).blocking)).toEqual([])
+    await dialog.locator('.van-dialog__cancel').click()
+    await see(dialog).count(0)
+    await see(testId(a.page, 'gift-balance')).text(`我的漂流币：${before}`)
+    expect(await coins(a)).toBe(before)
+
+    await plane.click()
+    await dialog.locator('.van-dialog__confirm').click()
+    await onTop(a.page, 'pages/TarnIm/chat')
+    await see(testId(a.page, 'gift-card')).text('我送TA纸飞机X1送礼物给Ta')
+    expect(await coins(a)).toBe(before - 520)
   })
 })

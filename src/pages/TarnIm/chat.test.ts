@@ -124,10 +124,11 @@ interface Open {
   messages?: ChatMessage[]
   /** Whether the chat connection is open. */
   online?: boolean
+  at?: string
 }
 
-/** Opens the screen as the navigator does, for peer 7. */
-async function open({ sex = 1, vip = false, messages = [], online = true }: Open = {}): Promise<void> {
+/** Opens the screen as the navigator does, for peer 7 (at the message of that place when `at` is given). */
+async function open({ sex = 1, vip = false, messages = [], online = true, at }: Open = {}): Promise<void> {
   const pinia = createPinia()
   setActivePinia(pinia)
   store = useChatStore()
@@ -140,7 +141,7 @@ async function open({ sex = 1, vip = false, messages = [], online = true }: Open
     await opening
   }
   view = mount(Chat, { attachTo: document.body, global: { plugins: [pinia], stubs: { 'fa-icon': true } } })
-  fire('load', { friendId: String(PEER) })
+  fire('load', { friendId: String(PEER), ...(at === undefined ? {} : { at }) })
   fire('show')
   fire('ready')
   await settle()
@@ -282,6 +283,25 @@ describe('the paged window', () => {
     await scrollToTop()
     expect(all('chat-row')).toHaveLength(41)
     expect(all('chat-row')[0]!.text()).toContain('第6条')
+  })
+
+  it.each([
+    ['far back, the window grown to reach it', '12', 'message0', 100],
+    ['in the last page', '95', 'message80', 20],
+    ['at the first of a page', '80', 'message80', 20],
+    ['at the last of a page', '79', 'message60', 40],
+  ])('opened at a message %s, marks it', async (_, at, head, rows) => {
+    await open({ messages: conversation(100), at })
+    expect(all('chat-row')).toHaveLength(rows)
+    expect(all('chat-row')[0]!.attributes('id')).toBe(head)
+    expect(view.findAll('.chat-row.found').map((r) => r.attributes('id'))).toEqual([`message${at}`])
+    expect(view.find(`#message${at}`).text()).toContain(`第${Number(at) + 1}条`)
+  })
+
+  it.each(['100', '-1', 'x'])('an address with the place %s, of no message, opens at the end', async (at) => {
+    await open({ messages: conversation(100), at })
+    expect(all('chat-row')).toHaveLength(20)
+    expect(view.findAll('.chat-row.found')).toHaveLength(0)
   })
 
   it.each([20, 3])('%i messages are shown whole and scrolling to the top changes nothing', async (n) => {
@@ -460,6 +480,15 @@ describe('the paged window', () => {
       await scrollList(0)
       expect(ids()[0]).toBe('message0')
       expect(view.find('#message0').text()).toContain('第1条')
+    })
+
+    it('opened at a message far back, brings it to the middle of the view, not to the end', async () => {
+      await open({ vip: true, messages: conversation(400), at: '130' })
+      await frame()
+      expect(list().getAttribute('data-shown')).toBe('280')
+      expect(ids().length).toBeLessThan(80)
+      expect(inView('message130')).toBe((VIEW_PX - ROW_PX) / 2)
+      expect(view.find('#message130').classes()).toContain('found')
     })
 
     it('paging from the top brings the older page in above, the rows in view staying put', async () => {

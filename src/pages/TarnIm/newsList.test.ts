@@ -32,7 +32,7 @@ vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
 vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
 
 const { kvClear } = await import('../../platform/kv')
-const { useChatStore } = await import('../../store/module/chat')
+const { conversationKey, useChatStore } = await import('../../store/module/chat')
 const { LONG_PRESS_MS } = await import('../../components/news/longPress')
 const { default: NewsList } = await import('./newsList.vue')
 
@@ -300,5 +300,58 @@ describe('newsList: pull-down and navigation', () => {
     await open([entry(7), entry(8)])
     await view.find(selector).trigger('click')
     expect(opened).toEqual([url])
+  })
+})
+
+describe('newsList: search', () => {
+  const said = (peer: number, message: string, mine = false): ChatMessage =>
+    ({ send_id: mine ? ME : peer, receive_id: mine ? peer : ME, message_type: 'text', message, time: '2024-05-02 08:30:00' }) as ChatMessage
+  async function search(query: string) {
+    await view.find('[data-test="search-box"]').setValue(query)
+    await vi.advanceTimersByTimeAsync(0)
+  }
+  const hits = () => view.findAll('[data-test="search-hit"]')
+
+  beforeEach(async () => {
+    await open([entry(1, { Name: '看海的阿岚' }), entry(2, { Name: '小鹿' })])
+    store.privateMassagerObject = {
+      [conversationKey(1)]: [said(1, '周末去看海[微笑]吗'), said(1, '好呀', true)],
+      [conversationKey(2)]: Array.from({ length: 30 }, (_, i) => said(2, `第${i}次说海边`)),
+    }
+  })
+
+  it('shows the peers by name and the messages by their text instead of the list, and the list again once cleared', async () => {
+    await search('看海')
+    expect(rows()).toHaveLength(0)
+    expect(view.findAll('[data-test="search-person"]').map((r) => r.find('[data-test="name"]').text())).toEqual(['看海的阿岚'])
+    expect(hits()[0]!.find('[data-test="search-text"]').text()).toBe('周末去看海吗')
+    expect(hits()[0]!.find('mark').text()).toBe('看海')
+    await view.find('[data-test="search-person"]').trigger('click')
+    expect(opened).toEqual(['/pages/TarnIm/chat?friendId=1'])
+    await search('')
+    expect(friendsShown()).toEqual([1, 2])
+  })
+
+  it('opens the chat at the message tapped, and shows further hits on demand', async () => {
+    await search('海边')
+    expect(view.find('[data-test="search-count"]').text()).toBe('聊天记录（30条）')
+    expect(hits()).toHaveLength(20)
+    await view.find('[data-test="search-more"]').trigger('click')
+    expect(hits()).toHaveLength(30)
+    await hits()[1]!.trigger('click')
+    expect(opened).toEqual(['/pages/TarnIm/chat?friendId=2&at=28'])
+    // back from the chat, where one more came: searched again, as much shown as before
+    store.privateMassagerObject[conversationKey(2)]!.push(said(2, '又说海边'))
+    fire('show')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(view.find('[data-test="search-count"]').text()).toBe('聊天记录（31条）')
+    expect(hits()).toHaveLength(31)
+    await search('说海边')
+    expect(hits()).toHaveLength(20)
+  })
+
+  it('says so when nothing is found', async () => {
+    await search('火星')
+    expect(view.find('[data-test="empty-line"]').text()).toBe('没有找到相关的联系人或聊天记录')
   })
 })

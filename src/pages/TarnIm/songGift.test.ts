@@ -91,3 +91,54 @@ describe('gift screen', () => {
     expect(nav.backs).toBe(0)
   })
 })
+
+describe('a dear gift', () => {
+  it.each([
+    ['charged at 520 coins is asked about', gift(1, 520), 600, true],
+    ['charged at 2888 coins is asked about', gift(1, 2888), 3000, true],
+    ['charged at 519 coins goes at once', gift(1, 519), 600, false],
+    ['of 2888 coins from stock goes at once', gift(1, 2888, 1), 0, false],
+  ])('a gift %s', async (_, g, coins, asked) => {
+    await open([g], coins)
+    await tap(0)
+    expect(modals.map((m) => m.content)).toEqual(asked ? [`确定送出礼物1-1（${g.Price}漂流币）吗？`] : [])
+    expect(giftFrames()).toHaveLength(asked ? 0 : 1)
+    // a question with a cancel button
+    if (asked) expect([modals[0]!.title, modals[0]!.showCancel ?? true]).toEqual(['提示', true])
+  })
+
+  it('goes once confirmed, and a cancel sends nothing', async () => {
+    await open([gift(1, 1314)], 2000)
+    await tap(0)
+    modals[0].success?.({ confirm: false, cancel: true })
+    await flushPromises()
+    expect(giftFrames()).toEqual([])
+    await tap(0)
+    modals[1].success?.({ confirm: true, cancel: false })
+    await flushPromises()
+    expect(giftFrames().map((f) => f.data.giftID)).toEqual([1])
+  })
+
+  it('is asked about only after the shortage and connection checks', async () => {
+    await open([gift(1, 1314)], 1000)
+    await tap(0)
+    expect(modals.map((m) => m.content)).toEqual(['漂流币不足,请先充值!'])
+    await view.unmount()
+    modals.length = 0
+    await open([gift(1, 1314)], 2000)
+    lastSocket().drop()
+    await tap(0)
+    expect(modals).toEqual([])
+    expect(toasts).toEqual(['网络已连接断开，请稍后！'])
+  })
+
+  it('sends nothing when the connection went while the question was open', async () => {
+    await open([gift(1, 1314)], 2000)
+    await tap(0)
+    lastSocket().drop()
+    modals[0].success?.({ confirm: true, cancel: false })
+    await flushPromises()
+    expect(toasts).toEqual(['网络已连接断开，请稍后！'])
+    expect(nav.backs).toBe(0)
+  })
+})
