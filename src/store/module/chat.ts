@@ -27,6 +27,7 @@ import { hideTabBarRedDot, navigateTo, showTabBarRedDot } from '../../platform/n
 import { showToast } from '../../platform/ui'
 import { SocketUrl } from '../../settings'
 import { addMessage, isStored } from './seen'
+import { isMuted, loadMutes, onMutesChanged } from './mutes'
 
 /** The identity of the one voice clip allowed to play: a message's timespan, or '' to stop all. */
 export type VoiceClip = number | string | false
@@ -174,10 +175,17 @@ export const useChatStore = defineStore('chat', () => {
     state.relationList = [list[i], ...list.slice(0, i), ...list.slice(i + 1)]
   }
 
+  /** The tab dot stands for unread conversations that are not muted. */
+  function syncTabDot(s: ChatState) {
+    if (Object.entries(s.privateMassagerTips).some(([peer, unread]) => unread && !isMuted(peer))) showTabBarRedDot(MESSAGES_TAB)
+    else hideTabBarRedDot(MESSAGES_TAB)
+  }
+  onMutesChanged(() => syncTabDot(state))
+
   /** Clears the peer's unread flag, and the tab dot once no flag is left. */
   function clearTip(s: ChatState, peer: Id) {
     s.privateMassagerTips[idKey(peer)] = false
-    if (!Object.values(s.privateMassagerTips).some(Boolean)) hideTabBarRedDot(MESSAGES_TAB)
+    syncTabDot(s)
   }
 
   /** The conversation goes with its unread flag: a flag nothing shows could never be cleared. */
@@ -286,10 +294,11 @@ export const useChatStore = defineStore('chat', () => {
       const preview = GetMsgText(msg)
       const i = findEntry(peer)
       if (!own) {
-        showTabBarRedDot(MESSAGES_TAB)
+        const muted = isMuted(peer)
+        if (!muted) showTabBarRedDot(MESSAGES_TAB)
         s.privateMassagerTips[idKey(peer)] = true
         ack(msg.msg_id)
-        if (s.isBackRun) createLocalNotification({ title: '您有新消息', content: notificationBody(msg, preview) })
+        if (s.isBackRun && !muted) createLocalNotification({ title: '您有新消息', content: notificationBody(msg, preview) })
         if (i >= 0) {
           const entry = s.relationList[i]
           entry.Text = preview
@@ -574,6 +583,7 @@ export const useChatStore = defineStore('chat', () => {
   function QelInit(): Promise<void> {
     return wssInit().then(() => {
       GetAllFriend().catch(noop)
+      loadMutes()
     })
   }
 
