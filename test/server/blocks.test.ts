@@ -8,7 +8,8 @@ import { approvePost } from '../../server/admin/posts'
 import { BLOCK_MSG } from '../../server/people/blocks'
 import { FREE_TEXTS, FREE_TEXTS_MSG } from '../../server/chat/rules'
 import { PK_MSG } from '../../server/contests/pk'
-import type { PersonEntry, PostRecord } from '../../src/protocol/rest'
+import type { PersonEntry } from '../../src/protocol/rest'
+import type { PostRecord } from '../../src/protocol/social'
 
 let s: TestServer
 beforeAll(async () => {
