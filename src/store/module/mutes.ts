@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import type { Id } from '../../protocol/chat'
 import { ApiGet } from '../../common/rest'
 import { Storage } from '../../common/storage'
+import { hideTabBarRedDot, showTabBarRedDot } from '../../platform/nav'
 
 const muted = reactive(new Set<number>())
 let loadedFor: number | '' | null = null
@@ -28,6 +29,12 @@ function ensureLoaded(): void {
 export function isMuted(peer: Id): boolean {
   ensureLoaded()
   return muted.has(Number(peer))
+}
+
+/** The tab's dot stands for the unread conversations (`tips`, by peer) that are not muted. */
+export function syncTabDot(tips: Record<string, boolean>, tab: { index: number }): void {
+  if (Object.entries(tips).some(([peer, unread]) => unread && !isMuted(peer))) showTabBarRedDot(tab)
+  else hideTabBarRedDot(tab)
 }
 
 /** Told whenever the list changes (the tab's dot counts only conversations that are not muted). */
