@@ -307,7 +307,7 @@ describe('a private chat between two phones', () => {
 
   it('the report menu deletes the friend on both phones', async () => {
     await b.page.locator('section.screen.active .title-bar button.action').click()
-    await see(testId(b.page, 'report-item')).count(7)
+    await see(testId(b.page, 'report-item')).count(9)
     await expect.poll(() => testId(b.page, 'report-menu').evaluate((el) => getComputedStyle(el).opacity), WAIT).toBe('1')
     await screenshot(b.page, 'chat-report-menu')
     await testId(b.page, 'report-item').filter({ hasText: '删除好友' }).click()

@@ -75,7 +75,7 @@ describe('gallery', () => {
       `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Screens</title><style>body{font:13px sans-serif;display:flex;flex-wrap:wrap;gap:12px}figure{margin:0;width:195px}img{border:1px solid #ccc}</style>\n${rows}\n</html>\n`,
     )
     await writeFile(join(galleryDir, 'axe.json'), `${JSON.stringify(audits, null, 1)}\n`)
-    expect(allRoutes.length).toBe(43)
+    expect(allRoutes.length).toBe(44)
     expect(Object.fromEntries(Object.entries(errors).filter(([, e]) => e.length > 0))).toEqual({})
     expect(Object.keys(audits).sort()).toEqual([...allRoutes].sort())
     const blocking = Object.entries(audits).filter(([, a]) => a.blocking.length > 0)

@@ -41,6 +41,7 @@ const table: [string, string, BarKind, 'on' | 'off', Other[]][] = [
   ['pages/TarnIm/yunchat', '聊天记录', 'brand', 'off', []],
   ['pages/me/feedback', '意见反馈', 'brand', 'off', []],
   ['pages/me/setting', '设置', 'brand', 'off', []],
+  ['pages/me/blackList', '黑名单', 'brand', 'on', []],
   ['pages/me/giftList', '我的礼物', 'brand', 'on', []],
   ['pages/me/notace', '官方公告', 'brand', 'off', []],
   ['pages/currencyList/currencyList', '榜单', 'brand', 'on', []],
@@ -65,7 +66,7 @@ function expected([path, title, bar, pullDown, other]: (typeof table)[number]): 
 }
 
 describe('page map', () => {
-  it('holds exactly the 43 routes, in order, the login screen first', () => {
+  it('holds exactly the 44 routes, in order, the login screen first', () => {
     expect(pages.map((p) => p.path)).toEqual(table.map((row) => row[0]))
     expect(entryPath).toBe('pages/Login/login')
   })

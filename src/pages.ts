@@ -66,6 +66,7 @@ export const pages: readonly PageEntry[] = [
   page('pages/TarnIm/yunchat', '聊天记录', 'brand'),
   page('pages/me/feedback', '意见反馈', 'brand'),
   page('pages/me/setting', '设置', 'brand'),
+  page('pages/me/blackList', '黑名单', 'brand', on),
   page('pages/me/giftList', '我的礼物', 'brand', on),
   page('pages/me/notace', '官方公告', 'brand'),
   page('pages/currencyList/currencyList', '榜单', 'brand', on),

@@ -546,14 +546,14 @@ describe('wssInit', () => {
     expect(chat.private_id).toBe(PEER)
   })
 
-  it('QelInit succeeds once open and then loads the friend list; it fails when the connection fails', async () => {
+  it('QelInit succeeds once open and then loads the friend list and the muted conversations; it fails when the connection fails', async () => {
     server.answer = () => ({ ok: true, data: [entry(PEER)] })
     const chat = useChatStore()
     const ok = chat.QelInit()
     lastSocket().open()
     await expect(ok).resolves.toBeUndefined()
     await flush()
-    expect(request.mock.calls.map(([o]) => o.url.replace(/^.*\/api\//, ''))).toEqual(['AppSysUser/GetFriendList'])
+    expect(request.mock.calls.map(([o]) => o.url.replace(/^.*\/api\//, ''))).toEqual(['AppSysUser/GetFriendList', 'AppMsg/MuteList'])
     expect(chat.relationList.map((e) => e.FriendID)).toEqual([PEER])
 
     const bad = chat.QelInit()

@@ -7,6 +7,7 @@ import type { BottleOrigin } from '../db/schema'
 import { storeMessage } from '../chat/store'
 import { findUser, isVip } from '../people/users'
 import { defineRoute, fail, ok, p, type Controller, type Envelope } from './route'
+import { blockedEitherWay, blockRefusal } from '../people/blocks'
 import { withoutDirectionMarks } from '../text'
 
 /** Bottles a user may throw per calendar day. */
@@ -116,9 +117,9 @@ interface Caught {
   province: string
 }
 
-/** Catchable: someone else's, and neither thrown back nor answered by the fisher. */
+/** Catchable: someone else's, neither thrown back nor answered by the fisher, and no block between them. */
 const catchableBy = (me: number) =>
-  sql`c.user_id != ${me} and not exists (select 1 from bottle_seen s where s.user_id = ${me} and s.bottle_id = c.id)`
+  sql`c.user_id != ${me} and not exists (select 1 from bottle_seen s where s.user_id = ${me} and s.bottle_id = c.id) and not ${blockedEitherWay(me, 'c.user_id')}`
 
 const CAUGHT = sql`u.name, u.head_img, u.is_vip, u.expire_time, u.sex, u.age, u.province`
 
@@ -212,7 +213,7 @@ const bottleRecord = (row: Caught): Record<string, unknown> => ({
 /** A bottle of someone else that is in the sea. */
 async function catchable(db: Db, userId: number, id: number) {
   const b = await db.selectFrom('bottles').select(['id', 'user_id', 'content']).where('id', '=', id).where('status', '=', APPROVED).executeTakeFirst()
-  return b && b.user_id !== userId ? b : undefined
+  return b && b.user_id !== userId && !(await blockRefusal(db, userId, b.user_id)) ? b : undefined
 }
 
 /**

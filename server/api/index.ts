@@ -19,6 +19,8 @@ import { appPay } from './appPay'
 import { gift2 } from './gift2'
 import { appTiXian } from './appTiXian'
 import { pushRoutes } from '../push'
+import { blockRoutes } from './blocks'
+import { muteRoutes } from './mutes'
 
 /**
  * Controllers by lower-case name; actions inside are matched lower-case too,
@@ -29,10 +31,10 @@ export const controllers: Record<string, Controller> = {
   applogin: appLogin,
   appsocial: appSocial,
   // The profile, like and picture routes are kept apart from the account ones.
-  appsysuser: { ...appSysUser, ...profile, ...pushRoutes },
+  appsysuser: { ...appSysUser, ...profile, ...pushRoutes, ...blockRoutes },
   appversion: appVersion,
   appbottle: appBottle,
-  appmsg: appMsg,
+  appmsg: { ...appMsg, ...muteRoutes },
   pk,
   appclerk: appClerk,
   appsysmsg: appSysMsg,

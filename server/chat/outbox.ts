@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import { REFUSALS } from './kinds'
 import { sendRefusals } from './rules'
+import { blockRefusals } from '../people/blocks'
 import { decideVip, deleteDeliveries, insertEnvelopes, relatedPairs, sharesRelation, storedByClientId, type NewEnvelope, type StoredEnvelope } from './store'
 
 /** What became of one envelope: stored (or found stored under its client_id), or refused with a reason. */
@@ -12,6 +13,8 @@ export interface Checks {
   relation?: boolean
   /** The sending rules of a phone's message (membership for pictures and voice, the free texts). */
   rules?: boolean
+  /** A block between the peers refuses it, before the sending rules count it. */
+  blocks?: boolean
 }
 
 interface Item {
@@ -207,6 +210,19 @@ class Lane {
         outcomes.set(i, { ok: false, msg: REFUSALS.notFriend })
         return false
       })
+
+      const guarded = fresh.filter((i) => i.checks.blocks)
+      if (guarded.length) {
+        const refusals = await blockRefusals(trx, guarded.map((i) => [i.envelope.sender_id, i.envelope.receiver_id]))
+        const refused = new Set<Item>()
+        guarded.forEach((i, n) => {
+          const msg = refusals[n]
+          if (msg === null) return
+          outcomes.set(i, { ok: false, msg })
+          refused.add(i)
+        })
+        fresh = fresh.filter((i) => !refused.has(i))
+      }
 
       const ruled = fresh.filter((i) => i.checks.rules && i.envelope.message_type !== null)
       if (ruled.length) {

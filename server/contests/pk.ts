@@ -28,6 +28,7 @@ import { balanceOf, inLedgerTransaction, moveAsset } from '../money/ledger'
 import { addSysMsg } from '../notices/sysMsgs'
 import { boughtPaid } from '../money/giftLists'
 import { DELETED_USER_NAME } from '../people/users'
+import { BLOCK_MSG, blockRefusal } from '../people/blocks'
 import type { PkCandidate, PkDetail, PkGiftLine, PkMode, PkPairing, PkResult, PkWinState } from '../../src/protocol/rest'
 
 export const PK_WAITING = 1
@@ -122,6 +123,8 @@ export async function challenge(db: Db, fromId: number, toId: number, mode: numb
   if (fromId === toId) return { ok: false, msg: PK_MSG.self }
   const target = await db.selectFrom('users').select('id').where('id', '=', toId).executeTakeFirst()
   if (!target) return { ok: false, msg: PK_MSG.noUser }
+  const blocked = await blockRefusal(db, fromId, toId)
+  if (blocked) return { ok: false, msg: blocked === BLOCK_MSG.refused ? BLOCK_MSG.challenge : blocked }
   if (!(await candidates(db)).some((c) => c.ToUserID === toId)) return { ok: false, msg: PK_MSG.notQualified }
   const key = pairKey(fromId, toId)
   try {

@@ -571,6 +571,20 @@ export interface PushSubscriptionTable {
   updated_at: string
 }
 
+/** user_id blocked blocked_id: what blocked_id sends user_id is refused, and neither meets the other's bottles. */
+export interface BlockTable {
+  user_id: number
+  blocked_id: number
+  created_at: string
+}
+
+/** user_id silenced the conversation with peer_id: no push, no sound, not counted in the tab's dot. */
+export interface MuteTable {
+  user_id: number
+  peer_id: number
+  created_at: string
+}
+
 export interface Database {
   users: UserTable
   identities: IdentityTable
@@ -628,6 +642,8 @@ export interface Database {
   operator_sessions: OperatorSessionTable
   audit_log: AuditLogTable
   push_subscriptions: PushSubscriptionTable
+  blocks: BlockTable
+  mutes: MuteTable
 }
 
 export interface OperatorTable {

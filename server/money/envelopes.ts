@@ -8,6 +8,7 @@ import { localDateTime, nowIso, nowMs } from '../clock'
 import { inLedgerTransaction, moveCoinKinds, moveCoins } from './ledger'
 import { avatarUrl } from '../people/avatars'
 import { openRelation, party } from './relation'
+import { blockRefusal } from '../people/blocks'
 import type { EnvelopeRecord } from '../../src/protocol/rest'
 
 export const ENVELOPE_MIN = 10
@@ -91,6 +92,8 @@ export async function createEnvelope(db: Db, relay: Relay, from: number, to: num
   if (to === from) return { ok: false, msg: MSG.self }
   const sender = await party(db, from)
   if (!sender || !(await party(db, to))) return { ok: false, msg: MSG.noUser }
+  const blocked = await blockRefusal(db, from, to)
+  if (blocked) return { ok: false, msg: blocked }
   const text = blessing || DEFAULT_BLESSING
   const done = await inLedgerTransaction(db, async (trx) => {
     const made = clientId === undefined ? undefined : await envelopeOfAttempt(trx, from, clientId)

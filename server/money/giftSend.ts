@@ -5,6 +5,7 @@ import { localDateTime } from '../clock'
 import { balanceOf, giftAsset, inLedgerTransaction, moveAsset, moveCoinKinds } from './ledger'
 import { centsOf, findGift, type Gift } from './gifts'
 import { openRelation, party } from './relation'
+import { blockRefusal } from '../people/blocks'
 
 export const GIFT_MSG = {
   self: '不能给自己送礼物',
@@ -41,6 +42,8 @@ export async function sendGift(db: Db, from: number, order: GiftOrder, clientId:
   const to = order.receive_id
   if (to === from) return { ok: false, msg: GIFT_MSG.self }
   if (!(await party(db, to))) return { ok: false, msg: GIFT_MSG.noUser }
+  const blocked = await blockRefusal(db, from, to)
+  if (blocked) return { ok: false, msg: blocked }
   const gift = await findGift(db, Number(order.giftID))
   if (!gift) return { ok: false, msg: GIFT_MSG.noGift }
   const run = () => inLedgerTransaction(db, (trx) => giveGift(trx, from, to, gift, order, clientId))

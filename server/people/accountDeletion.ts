@@ -103,6 +103,8 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   clerk_messages: del('user_id'),
   relay_wakeups: del('user_id'),
   push_subscriptions: del('user_id'),
+  blocks: del('user_id', 'blocked_id'),
+  mutes: del('user_id', 'peer_id'),
   pictures: del('user_id'),
   likes: del('user_id', 'liked_id'),
   visits: del('user_id', 'visited_id'),

@@ -4,6 +4,7 @@ import { now, nowIso } from '../clock'
 import type { Db } from '../db'
 import { addSysMsg } from '../notices/sysMsgs'
 import type { UnreadCounts } from '../../src/protocol/rest'
+import { BLOCK_MSG, blockRefusal } from './blocks'
 import { charCount, firstChars } from '../text'
 
 export const NAME_MAX = 8
@@ -116,6 +117,8 @@ export async function unreadCounts(db: Db, userId: number): Promise<UnreadCounts
 
 /** A visit of one profile; a repeat visit only moves its time. */
 export async function recordVisit(db: Db, viewerId: number, visitedId: number): Promise<void> {
+  // A blocked visitor is told nothing: the visit just leaves no trace.
+  if ((await blockRefusal(db, viewerId, visitedId)) === BLOCK_MSG.refused) return
   const at = nowIso()
   await db
     .insertInto('visits')
@@ -126,6 +129,7 @@ export async function recordVisit(db: Db, viewerId: number, visitedId: number): 
 
 /** A like, once per pair: the liked user gets an interaction notice for it. False when it existed. */
 export async function addLike(db: Db, userId: number, likedId: number): Promise<boolean> {
+  if ((await blockRefusal(db, userId, likedId)) === BLOCK_MSG.refused) return false
   return db.transaction().execute(async (trx) => {
     const r = await trx
       .insertInto('likes')

@@ -2,6 +2,7 @@ import type { Config } from '../config'
 import type { Db } from '../db'
 import { findMessages, type StoredEnvelope } from '../chat/store'
 import { isVip } from '../people/users'
+import { isMuted } from '../chat/mutes'
 import { chatArrival, interactionArrival, payloadOf, type Arrival } from './payload'
 import type { Presence } from './presence'
 import { sendPush } from './send'
@@ -107,6 +108,8 @@ export class PushNotifier {
   }
 
   private async readChat(e: StoredEnvelope): Promise<Arrival | null> {
+    // A muted conversation never raises a notification, on any install.
+    if (await isMuted(this.db, e.receiver_id, e.sender_id)) return null
     const d = JSON.parse(e.json) as { message?: unknown }
     const readable = !e.withheld || (await this.isMember(e.receiver_id))
     return chatArrival(e.sender_id, e.message_type ?? '', d.message, readable, Math.max(1, await this.unfetched(e.receiver_id, e.sender_id)))

@@ -307,7 +307,7 @@ export async function startRelay({
     if (!copy) return refuse(c, clientId, REFUSALS.invalid)
     // The sender is whoever holds the session, whatever the frame says.
     const envelope: NewEnvelope = { ...chatEnvelope(c.userId, copy), client_id: clientId }
-    const checks = { relation: true, rules: true }
+    const checks = { relation: true, blocks: true, rules: true }
     // A frame that could not be written gets no receipt: the phone sends it again after a reconnect.
     outbox.send(envelope, checks, clientId === null ? undefined : (outcome) => outcome && receipt(c, clientId, outcome))
   }

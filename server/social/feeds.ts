@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import { nowIso } from '../db'
 import { covering, distanceM, geohash } from './geo'
 import type { PagedList } from './cursor'
+import { blockedByMe } from '../people/blocks'
 import type { PostRow } from './records'
 
 const APPROVED = sql.lit(1)
@@ -18,6 +19,8 @@ const postsWithAuthors = (db: Db, readerId: number) =>
     ])
     // whether the reader likes it, in the same read
     .select((eb) => eb.exists(eb.selectFrom('social_likes as l').select('l.post_id').whereRef('l.post_id', '=', 's.id').where('l.user_id', '=', readerId)).as('liked'))
+    // Posts of authors the reader blocked stay out of every list.
+    .where(sql<boolean>`not ${blockedByMe(readerId, 's.user_id')}`)
 
 /** Posts with their authors as `readerId` sees them, by id, in the order of `ids`. */
 export async function postRows(db: Db, readerId: number, ids: number[]): Promise<PostRow[]> {

@@ -79,6 +79,17 @@ export const Storage = {
   SetPrivateMsg: (store: PrivateMsgStore) => kvSet('privateMassagerObject', store),
 
   /** Chat frames the relay has not receipted yet, oldest first; sent again after every reconnect. */
+  /** Peers whose conversations the user muted, as last told by the server. */
+  GetMutes(): number[] {
+    const key = userKey('mutes')
+    const stored = key === null ? null : kvGet(key)
+    return Array.isArray(stored) ? (stored as number[]) : []
+  },
+  SetMutes(ids: number[]): void {
+    const key = userKey('mutes')
+    if (key !== null) kvSet(key, ids)
+  },
+
   GetOutbox: () => (kvGet('chat_outbox') as OutboxEntry[] | Missing) || [],
   SetOutbox: (list: OutboxEntry[]) => kvSet('chat_outbox', list),
 

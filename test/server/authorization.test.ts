@@ -128,6 +128,9 @@ const table: Record<string, Row> = {
   'AppSysUser/AddLookMe': peer('records a visit of the named profile', (w) => ({ userId: w.a.id })),
   'AppSysUser/AddLikeLog': peer('likes the named user, who gets a notice', (w) => ({ userId: w.a.id })),
   'AppSysUser/CancelLikeLog': peer("takes back the caller's like of the named user", (w) => [{ userId: w.a.id }, { userId: w.b.id }]),
+  'AppSysUser/AddBlack': peer('blocks the named user for the caller', (w) => [{ id: w.a.id }, { id: w.b.id }]),
+  'AppSysUser/DelBlack': own("takes the named user off the caller's blacklist", (w) => [{ id: w.a.id }, { id: w.b.id }]),
+  'AppSysUser/BlackList': own("the caller's blacklist"),
   'AppSysUser/destory': {
     ...own("deletes the caller's account and what hangs on it"),
     mayChange: {
@@ -166,6 +169,8 @@ const table: Record<string, Row> = {
   'AppBottle/GotOne': peer('answers a bottle at sea, opening a conversation with its author', (w) => [{ id: w.aPendingBottle }, { id: w.aSeaBottle }]),
 
   'AppMsg/CanSpeek': peer('whether the caller may write to the named user', (w) => [{ toUserId: w.a.id }, { toUserId: w.b.id }]),
+  'AppMsg/SetMute': own("mutes or unmutes the caller's conversation with the named user", (w) => [{ toUserId: w.a.id, mute: 1 }, { toUserId: w.b.id, mute: 0 }]),
+  'AppMsg/MuteList': own('the conversations the caller muted'),
   'AppMsg/detail': peer("the caller's own history with the named user", (w) => [{ toUserId: w.a.id }, { toUserId: w.b.id }]),
 
   'AppMsg/AddRedEnvelopes': peer("sends the named user an envelope of the caller's coins", (w) => [{ touserid: w.a.id, bvalue: '10000', remark: '' }, { touserid: w.b.id, bvalue: '10000', remark: '' }]),
@@ -219,7 +224,7 @@ const table: Record<string, Row> = {
 const SECRET = 'SECRET'
 
 /** Columns that name a user; a row naming C is C's own business. */
-const USER_COLUMNS = ['user_id', 'user_a', 'user_b', 'sender_id', 'receiver_id', 'reporter_id', 'reported_id', 'from_user_id', 'to_user_id', 'peer_id', 'opened_by', 'victim_id', 'deleter_id', 'liked_id', 'visited_id']
+const USER_COLUMNS = ['user_id', 'user_a', 'user_b', 'sender_id', 'receiver_id', 'reporter_id', 'reported_id', 'from_user_id', 'to_user_id', 'peer_id', 'opened_by', 'victim_id', 'deleter_id', 'liked_id', 'visited_id', 'blocked_id']
 /** Tables a call may touch whoever makes it. */
 const BOOKKEEPING = new Set(['sessions', 'session_revocations', 'upload_quota'])
 
@@ -300,6 +305,8 @@ beforeAll(async () => {
   await s.db.insertInto('pictures').values({ user_id: a.id, kind: 'head', url: `/oss/head-img/${SECRET}-waiting.jpg`, state: 4, created_at: nowIso() }).execute()
   await s.db.insertInto('likes').values({ user_id: b.id, liked_id: a.id, created_at: nowIso() }).execute()
   await s.db.insertInto('visits').values({ user_id: b.id, visited_id: a.id, visited_at: nowIso() }).execute()
+  await s.db.insertInto('blocks').values({ user_id: a.id, blocked_id: b.id, created_at: nowIso() }).execute()
+  await s.db.insertInto('mutes').values({ user_id: a.id, peer_id: b.id, created_at: nowIso() }).execute()
 
   const aPost = (await s.api(a.token, 'POST', 'APPSocial/SocialAdd002', { Content: '甲的动态', FileList: '' })).data as number
   await approvePost(s.db, aPost)

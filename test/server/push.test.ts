@@ -158,6 +158,26 @@ describe('web push', () => {
     await pa.close()
   })
 
+  it('raises nothing for a muted conversation, on any install, while other conversations still push; unmuting brings it back', async () => {
+    const [a, b] = await friends()
+    const c = await s.signIn(`推送丙${n}`)
+    await s.db.updateTable('users').set({ sex: 2 }).where('id', '=', c.id).execute()
+    expect(await s.api(c.token, 'POST', 'APPSocial/AddFriend', { firedId: b.id })).toMatchObject({ ok: true })
+    const [first, second] = [await subscribe(b), await subscribe(b)]
+    expect(await s.api(b.token, 'GET', 'AppMsg/SetMute', { toUserId: a.id, mute: 1 })).toMatchObject({ ok: true })
+    expect(await s.api(b.token, 'GET', 'AppMsg/MuteList')).toMatchObject({ ok: true, data: [a.id] })
+    const [pa, pc] = [await phone(a), await phone(c)]
+    await send(pa, b, '静音里的一条')
+    await settled(pc, b, second)
+    for (const sub of [first, second]) expect(service.received(sub.id).map((p) => p.payload.tag)).toEqual([`chat-${c.id}`])
+
+    expect(await s.api(b.token, 'GET', 'AppMsg/SetMute', { toUserId: a.id, mute: 0 })).toMatchObject({ ok: true })
+    expect(await s.api(b.token, 'GET', 'AppMsg/MuteList')).toMatchObject({ ok: true, data: [] })
+    await send(pa, b, '解除静音')
+    await expect.poll(() => bodies(first).at(-1), WAIT).toMatch(/解除静音/)
+    await Promise.all([pa.close(), pc.close()])
+  })
+
   it('without previews every body reads "您有新消息"', async () => {
     const [a, b] = await friends()
     const sub = await subscribe(b, { previews: false })

@@ -851,7 +851,7 @@ describe('the report menu', () => {
     expect(el('report-shade').exists()).toBe(true)
     expect(el('report-menu').classes()).not.toContain('open')
     await vi.advanceTimersByTimeAsync(10)
-    expect(all('report-item').map((i) => i.text())).toEqual(['举报骗子', '举报广告', '举报色情', '举报不良言论', '删除聊天记录', '删除好友', '取消'])
+    expect(all('report-item').map((i) => i.text())).toEqual(['举报骗子', '举报广告', '举报色情', '举报不良言论', '删除聊天记录', '删除好友', '拉黑', '消息免打扰', '取消'])
     expect(el('report-menu').classes()).toContain('open')
     await el('report-shade').trigger('click')
     expect(el('report-menu').classes()).not.toContain('open')
@@ -914,9 +914,40 @@ describe('the report menu', () => {
     expect(toasts).toEqual([])
   })
 
+  it.each([
+    { name: 'confirmed', confirm: true, blocked: true },
+    { name: 'not confirmed', confirm: false, blocked: false },
+  ])('"拉黑" blocks the peer once $name, keeping the conversation', async ({ confirm, blocked }) => {
+    routes.set('AppSysUser/AddBlack', () => ({ ok: true, msg: '已拉黑' }))
+    await open({ messages: conversation(2) })
+    await choose(6)
+    expect(modals[0]!.content).toMatch(/^确定要拉黑该用户吗/)
+    answer(confirm)
+    await settle()
+    expect(calls('AppSysUser/AddBlack')).toEqual(blocked ? [{ id: PEER }] : [])
+    expect(calls('AppSysUser/JuBaoFriend')).toEqual([])
+    expect(store.relationList.some((e) => e.FriendID === PEER)).toBe(true)
+    expect(toasts.map((t) => t.title)).toEqual(blocked ? ['已拉黑'] : [])
+  })
+
+  it('"消息免打扰" turns muting on and off on the server, and the menu shows which', async () => {
+    routes.set('AppMsg/SetMute', (params) => ({ ok: true, msg: Number(params.mute) ? '已开启消息免打扰' : '已关闭消息免打扰' }))
+    await open()
+    await choose(7)
+    expect(calls('AppMsg/SetMute')).toEqual([{ toUserId: PEER, mute: 1 }])
+    fire('navigationBarButtonTap', { index: 0, text: '' })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(all('report-item')[7]!.attributes('aria-checked')).toBe('true')
+    await all('report-item')[7]!.trigger('click')
+    await settle()
+    expect(calls('AppMsg/SetMute')).toEqual([{ toUserId: PEER, mute: 1 }, { toUserId: PEER, mute: 0 }])
+    expect(toasts.map((t) => t.title)).toEqual(['已开启消息免打扰', '已关闭消息免打扰'])
+    expect(modals).toEqual([])
+  })
+
   it('"取消" only closes the menu', async () => {
     await open()
-    await choose(6)
+    await choose(8)
     expect(modals).toEqual([])
     expect(el('report-menu').classes()).not.toContain('open')
   })

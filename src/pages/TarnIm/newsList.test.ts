@@ -31,7 +31,7 @@ vi.mock('../../platform/notify', () => import('../../../test/fakes/notify'))
 
 vi.mock('../../platform/lifecycle', () => import('../../../test/fakes/lifecycle'))
 
-const { kvClear } = await import('../../platform/kv')
+const { kvClear, kvSet } = await import('../../platform/kv')
 const { conversationKey, useChatStore } = await import('../../store/module/chat')
 const { LONG_PRESS_MS } = await import('../../components/news/longPress')
 const { default: NewsList } = await import('./newsList.vue')
@@ -160,6 +160,20 @@ describe('newsList: rows', () => {
     expect(row(9).find('[data-test="unread"]').exists()).toBe(true)
     expect(row(7).find('[data-test="unread"]').exists()).toBe(false)
     expect(sent.slice(before).filter((s) => s.path !== 'AppSysUser/GetFriendList')).toEqual([])
+  })
+
+  it('shows a muted conversation\'s unread dot grey with a muted bell, as the server lists it after a pull-down', async () => {
+    kvSet('userId', ME)
+    routes.set('AppMsg/MuteList', () => ({ ok: true, data: [9] }))
+    await open([entry(7), entry(8), entry(9)])
+    fire('pullDownRefresh')
+    await vi.advanceTimersByTimeAsync(0)
+    for (const peer of [8, 9]) store.commit('receiveChatPrivate', { send_id: peer, receive_id: ME, message_type: 'text', message: '嗨', msg_id: 80 + peer } as ChatMessage)
+    await view.vm.$nextTick()
+    expect(row(9).find('[data-test="unread"]').classes()).toContain('muted')
+    expect(row(9).find('[data-test="muted"]').exists()).toBe(true)
+    expect(row(8).find('[data-test="unread"]').classes()).not.toContain('muted')
+    expect(row(8).find('[data-test="muted"]').exists()).toBe(false)
   })
 })
 

@@ -14,10 +14,11 @@ vi.mock('../../platform/nav', () => ({
   navigateBack: () => (opened.push('back'), Promise.resolve(true)),
 }))
 const toasts: string[] = []
+const modals: { content?: string; success?: (r: { confirm: boolean }) => void }[] = []
 const loading = { shown: 0, hidden: 0 }
 vi.mock('../../platform/ui', () => ({
   showToast: (o: { title: string }) => void toasts.push(o.title),
-  showModal: vi.fn(),
+  showModal: (o: (typeof modals)[number]) => void modals.push(o),
   showLoading: () => void loading.shown++,
   hideLoading: () => void loading.hidden++,
 }))
@@ -75,6 +76,7 @@ beforeEach(() => {
   held.length = 0
   opened.length = 0
   toasts.length = 0
+  modals.length = 0
   loading.shown = loading.hidden = 0
   like = { ok: true, data: {} }
   routes.set('AppSysUser/AddLookMe', () => ({ ok: true, data: null }))
@@ -183,6 +185,26 @@ describe('profile viewer', () => {
     await tap('chat')
     expect(calls('APPSocial/AddFriend').map((c) => c.params)).toEqual([{ firedId: PEER }])
     expect(opened).toEqual([`redirect /pages/TarnIm/songGift?receive_id=${PEER}`, `to /pages/TarnIm/chat?friendId=${PEER}`])
+  })
+
+  it('"拉黑" blocks the viewed user once confirmed, and is not offered on one\'s own profile', async () => {
+    routes.set('AppSysUser/AddBlack', () => ({ ok: true, msg: '已拉黑' }))
+    await open()
+    await tap('block')
+    expect(modals[0]!.content).toMatch(/^确定要拉黑该用户吗/)
+    expect(calls('AppSysUser/AddBlack')).toEqual([])
+    modals[0]!.success!({ confirm: true })
+    await flushPromises()
+    expect(calls('AppSysUser/AddBlack').map((c) => c.params)).toEqual([{ id: PEER }])
+    expect(toasts).toEqual(['已拉黑'])
+    view.unmount()
+
+    setActivePinia(createPinia())
+    useChatStore().commit('setChatUserInfo', { ID: PEER, Name: '我', HeadImg: '', Sex: 2, Age: 24, IsVip: false, ExpireTime: '', Currency: 0, Cid: '' })
+    view = mount(ReloadInfo, { global: { stubs: { 'fa-icon': true } } })
+    fire('load', { userId: String(PEER) })
+    await flushPromises()
+    expect(view.find('[data-test="block"]').exists()).toBe(false)
   })
 
   it.each([[{ ok: false, msg: '用户不存在' } as Reply], ['fail' as Reply]])('a profile that does not come (%j) leaves the layout empty and the indicator hidden', async (reply) => {

@@ -23,10 +23,11 @@ import { connectSocket, type SocketTask } from '../../platform/socket'
 import { isOffline } from '../../platform/network'
 import { createLocalNotification } from '../../platform/notify'
 import { notificationBody } from '../../common/push'
-import { hideTabBarRedDot, navigateTo, showTabBarRedDot } from '../../platform/nav'
+import { navigateTo, showTabBarRedDot } from '../../platform/nav'
 import { showToast } from '../../platform/ui'
 import { SocketUrl } from '../../settings'
 import { addMessage, isStored } from './seen'
+import { isMuted, loadMutes, onMutesChanged, syncTabDot } from './mutes'
 
 /** The identity of the one voice clip allowed to play: a message's timespan, or '' to stop all. */
 export type VoiceClip = number | string | false
@@ -174,11 +175,12 @@ export const useChatStore = defineStore('chat', () => {
     state.relationList = [list[i], ...list.slice(0, i), ...list.slice(i + 1)]
   }
 
-  /** Clears the peer's unread flag, and the tab dot once no flag is left. */
+  /** Clears the peer's unread flag, and the tab dot once no flag of a conversation not muted is left. */
   function clearTip(s: ChatState, peer: Id) {
     s.privateMassagerTips[idKey(peer)] = false
-    if (!Object.values(s.privateMassagerTips).some(Boolean)) hideTabBarRedDot(MESSAGES_TAB)
+    syncTabDot(s.privateMassagerTips, MESSAGES_TAB)
   }
+  onMutesChanged(() => syncTabDot(state.privateMassagerTips, MESSAGES_TAB))
 
   /** The conversation goes with its unread flag: a flag nothing shows could never be cleared. */
   function removeFriend(s: ChatState, peer: Id) {
@@ -286,10 +288,10 @@ export const useChatStore = defineStore('chat', () => {
       const preview = GetMsgText(msg)
       const i = findEntry(peer)
       if (!own) {
-        showTabBarRedDot(MESSAGES_TAB)
+        if (!isMuted(peer)) showTabBarRedDot(MESSAGES_TAB)
         s.privateMassagerTips[idKey(peer)] = true
         ack(msg.msg_id)
-        if (s.isBackRun) createLocalNotification({ title: '您有新消息', content: notificationBody(msg, preview) })
+        if (s.isBackRun && !isMuted(peer)) createLocalNotification({ title: '您有新消息', content: notificationBody(msg, preview) })
         if (i >= 0) {
           const entry = s.relationList[i]
           entry.Text = preview
@@ -401,7 +403,7 @@ export const useChatStore = defineStore('chat', () => {
     try {
       envelope = JSON.parse(frame) as typeof envelope
     } catch {
-      console.log('socket frame is not JSON at store/module/chat.ts:404')
+      console.log('socket frame is not JSON at store/module/chat.ts:406')
       return
     }
     const { type, data } = envelope
@@ -410,7 +412,7 @@ export const useChatStore = defineStore('chat', () => {
       // The name was checked against the table; the server answers for the shape of its data.
       commit(type as ChatOpName, data as never)
     } catch (err) {
-      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:413`)
+      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:415`)
     }
   }
 
@@ -457,14 +459,14 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function wssInit(): Promise<void> {
-    console.log('wssInit start at store/module/chat.ts:460')
+    console.log('wssInit start at store/module/chat.ts:462')
     clearRetry()
     dropSocket()
     elsewhere.value = false
     const token = Storage.GetToken()
     const userId = Storage.GetUserId()
     if (!token) {
-      console.log('wssInit without a stored token at store/module/chat.ts:467')
+      console.log('wssInit without a stored token at store/module/chat.ts:469')
       return Promise.reject()
     }
     const gen = generation
@@ -481,7 +483,7 @@ export const useChatStore = defineStore('chat', () => {
       settlePending = settle
       const ended = (code?: number) => {
         if (gen !== generation) return
-        console.log('wssInit closed at store/module/chat.ts:484')
+        console.log('wssInit closed at store/module/chat.ts:486')
         // A session the server refuses would be refused again: only other drops are retried, and a
         // first connect that failed for want of a network, which comes back with it.
         if (code === REPLACED_CLOSE) elsewhere.value = true
@@ -499,7 +501,7 @@ export const useChatStore = defineStore('chat', () => {
         timeout: CONNECT_TIMEOUT_MS,
         onOpen() {
           if (gen !== generation) return
-          console.log('wssInit open at store/module/chat.ts:502')
+          console.log('wssInit open at store/module/chat.ts:504')
           link = 'open'
           lost.value = false
           openedAt = Date.now()
@@ -574,6 +576,7 @@ export const useChatStore = defineStore('chat', () => {
   function QelInit(): Promise<void> {
     return wssInit().then(() => {
       GetAllFriend().catch(noop)
+      loadMutes()
     })
   }
 
