@@ -19,6 +19,7 @@ import { appPay } from './appPay'
 import { gift2 } from './gift2'
 import { appTiXian } from './appTiXian'
 import { pushRoutes } from '../push'
+import { chatSettings } from './chatSettings'
 
 /**
  * Controllers by lower-case name; actions inside are matched lower-case too,
@@ -29,7 +30,7 @@ export const controllers: Record<string, Controller> = {
   applogin: appLogin,
   appsocial: appSocial,
   // The profile, like and picture routes are kept apart from the account ones.
-  appsysuser: { ...appSysUser, ...profile, ...pushRoutes },
+  appsysuser: { ...appSysUser, ...profile, ...pushRoutes, ...chatSettings },
   appversion: appVersion,
   appbottle: appBottle,
   appmsg: appMsg,

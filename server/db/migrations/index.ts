@@ -21,6 +21,7 @@ import * as pkContests from './0150_pk_contests'
 import * as coinKinds from './0160_coin_kinds'
 import * as consoleTables from './0170_console'
 import * as push from './0180_push'
+import * as readMarks from './0190_read_marks'
 
 /** In order of application; names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0160_coin_kinds': coinKinds,
   '0170_console': consoleTables,
   '0180_push': push,
+  '0190_read_marks': readMarks,
 }
