@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Conn } from '../db'
-import { batchIds, larger } from '../db/engine'
+import { batchRows, larger } from '../db/engine'
 import type { MessageMark } from '../../src/protocol/chat'
 
 /**
@@ -29,17 +29,28 @@ async function keep(db: Conn, senderId: number, receiverId: number, deliveredId:
     .execute()
 }
 
-/** The receiver's phone acknowledged these ids: per sender, the furthest of them that is a markable message. */
-export async function markDelivered(db: Conn, receiverId: number, msgIds: number[]): Promise<{ sender_id: number; delivered_id: number }[]> {
-  if (!msgIds.length) return []
-  const { rows } = await sql<{ sender_id: number; delivered_id: number }>`
-    select sender_id, max(id) as delivered_id from messages
-    where id in ${batchIds(db, msgIds)} and receiver_id = ${receiverId} and sender_id > 0
-      and message_type is not null and client_id is not null
-    group by sender_id`.execute(db)
-  const marks = rows.map((r) => ({ sender_id: Number(r.sender_id), delivered_id: Number(r.delivered_id) }))
-  for (const m of marks) await keep(db, m.sender_id, receiverId, m.delivered_id, 0)
-  return marks
+export interface DeliveredMark {
+  sender_id: number
+  receiver_id: number
+  delivered_id: number
+}
+
+/**
+ * Phones acknowledged these (receiver, msg_id) pairs: per conversation, the furthest markable message
+ * among them raises its delivered mark. One statement for the whole batch, in the transaction that
+ * takes the acknowledgements; answers the marks as kept.
+ */
+export async function markDelivered(db: Conn, acks: [receiver: number, msgId: number][]): Promise<DeliveredMark[]> {
+  if (!acks.length) return []
+  // The where clause also tells SQLite that the upsert's "on" is no join's.
+  const { rows } = await sql<DeliveredMark>`
+    insert into chat_marks (sender_id, receiver_id, delivered_id)
+    select m.sender_id, m.receiver_id, max(m.id) from ${batchRows(db, acks, ['int', 'int'])} b join messages m on m.id = b.c1
+    where m.receiver_id = b.c0 and m.sender_id > 0 and m.message_type is not null and m.client_id is not null
+    group by m.sender_id, m.receiver_id
+    on conflict (sender_id, receiver_id) do update set delivered_id = ${raise(db, 'delivered_id')}
+    returning sender_id, receiver_id, delivered_id`.execute(db)
+  return rows.map((r) => ({ sender_id: Number(r.sender_id), receiver_id: Number(r.receiver_id), delivered_id: Number(r.delivered_id) }))
 }
 
 export interface ReadOutcome {

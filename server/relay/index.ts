@@ -169,7 +169,7 @@ export async function startRelay({
       metrics.commitSeconds.observe(seconds)
       metrics.messagesStored.inc(stored)
     },
-  })
+  }, (marks) => live.delivered(marks))
   const deliverStored = async (msgIds: number[]) => deliver(await findMessages(db, msgIds))
   /** A frame for the user's open sockets only, never stored: state that is stale once missed (a balance). */
   const tellHere = (id: number, type: string, data: unknown) => {
@@ -326,9 +326,7 @@ export async function startRelay({
   const actions: Record<Exclude<OutgoingAction, keyof typeof messageFrames>, (c: Client, data: unknown) => Promise<unknown> | void> = {
     ackMsg(c, data) {
       const m = msgIdOf.safeParse(data)
-      if (!m.success) return
-      outbox.ack(c.userId, m.data.msg_id)
-      return live.acked(c.userId, m.data.msg_id)
+      if (m.success) outbox.ack(c.userId, m.data.msg_id)
     },
     readMsg(c, data) {
       return live.read(c.userId, data)

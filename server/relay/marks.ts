@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { Db } from '../db'
 import { wireId } from '../chat/kinds'
-import { markDelivered, markRead, marksFor, readReceiptsOn } from '../chat/marks'
+import { markRead, marksFor, readReceiptsOn, type DeliveredMark } from '../chat/marks'
 import { relatedPairs, sharesRelation } from '../chat/store'
 import { CLERK_ID } from '../service/clerk'
 import { TYPING_EVERY_MS, type LiveTypes, type MessageMark } from '../../src/protocol/chat'
@@ -18,28 +18,13 @@ const TYPING_FLOOR_MS = TYPING_EVERY_MS - 500
  * is stored as an envelope; a socket that misses a mark gets the furthest one on its next connect.
  */
 export function liveFrames(db: Db, tell: Tell) {
-  /** Acknowledgements of this turn by receiver, marked in one go. */
-  let acks = new Map<number, Set<number>>()
-  let flushing: Promise<void> | null = null
   /** When each sender last typed to each peer, by "sender:peer". */
   const lastTyping = new Map<string, number>()
 
-  const flush = async () => {
-    const batch = acks
-    acks = new Map()
-    flushing = null
-    for (const [receiver, ids] of batch) {
-      for (const m of await markDelivered(db, receiver, [...ids])) tell(m.sender_id, 'msgMark', { peer_id: receiver, delivered_id: m.delivered_id })
-    }
-  }
-
   return {
-    /** A phone of `receiver` acknowledged `msgId`. */
-    acked(receiver: number, msgId: number): Promise<void> {
-      let ids = acks.get(receiver)
-      if (!ids) acks.set(receiver, (ids = new Set()))
-      ids.add(msgId)
-      return (flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(flush))
+    /** Acknowledgements raised these marks: each sender's phones learn them. */
+    delivered(marks: DeliveredMark[]): void {
+      for (const m of marks) tell(m.sender_id, 'msgMark', { peer_id: m.receiver_id, delivered_id: m.delivered_id })
     },
 
     /** One screenful seen: the reader's other phones learn how far, the peer how far it may be shown. */
