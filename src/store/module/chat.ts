@@ -512,7 +512,8 @@ export const useChatStore = defineStore('chat', () => {
       key,
       setTimeout(() => {
         readTimers.delete(key)
-        const upTo = seenUpTo(state.privateMassagerObject[conversationKey(peer)] ?? [], peer)
+        // Read plainly: a long conversation behind the reactive proxies costs a walk of its own.
+        const upTo = seenUpTo(toRaw(state.privateMassagerObject[conversationKey(peer)] ?? []), peer)
         if (state.isBackRun || upTo <= (readSent.get(key) ?? 0)) return
         sk_send_message(sender, 'readMsg', { friend_id: toId(peer), msg_id: upTo, ...sk_getdata(sender) })
           .then(() => readSent.set(key, Math.max(readSent.get(key) ?? 0, upTo)))
@@ -575,14 +576,14 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function wssInit(): Promise<void> {
-    console.log('wssInit start at store/module/chat.ts:578')
+    console.log('wssInit start at store/module/chat.ts:579')
     clearRetry()
     dropSocket()
     elsewhere.value = false
     const token = Storage.GetToken()
     const userId = Storage.GetUserId()
     if (!token) {
-      console.log('wssInit without a stored token at store/module/chat.ts:585')
+      console.log('wssInit without a stored token at store/module/chat.ts:586')
       return Promise.reject()
     }
     const gen = generation
@@ -599,7 +600,7 @@ export const useChatStore = defineStore('chat', () => {
       settlePending = settle
       const ended = (code?: number) => {
         if (gen !== generation) return
-        console.log('wssInit closed at store/module/chat.ts:602')
+        console.log('wssInit closed at store/module/chat.ts:603')
         // A session the server refuses would be refused again: only other drops are retried, and a
         // first connect that failed for want of a network, which comes back with it.
         if (code === REPLACED_CLOSE) elsewhere.value = true
@@ -617,7 +618,7 @@ export const useChatStore = defineStore('chat', () => {
         timeout: CONNECT_TIMEOUT_MS,
         onOpen() {
           if (gen !== generation) return
-          console.log('wssInit open at store/module/chat.ts:620')
+          console.log('wssInit open at store/module/chat.ts:621')
           link = 'open'
           lost.value = false
           openedAt = Date.now()
