@@ -21,6 +21,7 @@ import { appTiXian } from './appTiXian'
 import { pushRoutes } from '../push'
 import { blockRoutes } from './blocks'
 import { muteRoutes } from './mutes'
+import { chatSettings } from './chatSettings'
 
 /**
  * Controllers by lower-case name; actions inside are matched lower-case too,
@@ -31,7 +32,7 @@ export const controllers: Record<string, Controller> = {
   applogin: appLogin,
   appsocial: appSocial,
   // The profile, like and picture routes are kept apart from the account ones.
-  appsysuser: { ...appSysUser, ...profile, ...pushRoutes, ...blockRoutes },
+  appsysuser: { ...appSysUser, ...profile, ...pushRoutes, ...blockRoutes, ...chatSettings },
   appversion: appVersion,
   appbottle: appBottle,
   appmsg: { ...appMsg, ...muteRoutes },

@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import { REFUSALS } from './kinds'
 import { sendRefusals } from './rules'
 import { blockRefusals } from '../people/blocks'
+import { markDelivered, type DeliveredMark } from './marks'
 import { decideVip, deleteDeliveries, insertEnvelopes, relatedPairs, sharesRelation, storedByClientId, type NewEnvelope, type StoredEnvelope } from './store'
 
 /** What became of one envelope: stored (or found stored under its client_id), or refused with a reason. */
@@ -28,6 +29,8 @@ interface Item {
 interface Written {
   outcomes: Map<Item, Outcome>
   stored: StoredEnvelope[]
+  /** Delivered marks the batch's acknowledgements raised. */
+  marks: DeliveredMark[]
 }
 
 type Real = Item & { envelope: NewEnvelope }
@@ -55,9 +58,10 @@ export class Outbox {
   private readonly lanes: Lane[]
   private readonly acks: Lane
 
-  constructor(db: Db, deliver: (stored: StoredEnvelope[]) => void, lanes = 1, watch?: BatchWatch) {
-    this.lanes = Array.from({ length: Math.max(1, lanes) }, () => new Lane(db, deliver, watch))
-    this.acks = lanes > 1 ? new Lane(db, deliver, watch) : this.lanes[0]
+  /** `delivered` is told the marks that acknowledgements raised, once committed. */
+  constructor(db: Db, deliver: (stored: StoredEnvelope[]) => void, lanes = 1, watch?: BatchWatch, delivered: (marks: DeliveredMark[]) => void = () => {}) {
+    this.lanes = Array.from({ length: Math.max(1, lanes) }, () => new Lane(db, deliver, delivered, watch))
+    this.acks = lanes > 1 ? new Lane(db, deliver, delivered, watch) : this.lanes[0]
   }
 
   private laneOf(a: number, b: number): Lane {
@@ -107,6 +111,7 @@ class Lane {
   constructor(
     private readonly db: Db,
     private readonly deliver: (stored: StoredEnvelope[]) => void,
+    private readonly delivered: (marks: DeliveredMark[]) => void,
     private readonly watch?: BatchWatch,
   ) {}
 
@@ -168,12 +173,15 @@ class Lane {
   }
 
   private async commit(items: Item[], acks: [number, number][]): Promise<Written> {
-    // Acknowledgements alone are one statement, which needs no transaction around it.
     if (!items.some((i) => i.envelope !== null)) {
-      await deleteDeliveries(this.db, acks)
-      return { outcomes: new Map(), stored: [] }
+      if (!acks.length) return { outcomes: new Map(), stored: [], marks: [] }
+      return this.db.transaction().execute(async (trx) => {
+        await deleteDeliveries(trx, acks)
+        return { outcomes: new Map(), stored: [], marks: await markDelivered(trx, acks) }
+      })
     }
     return this.db.transaction().execute(async (trx) => {
+      const marks = acks.length ? await markDelivered(trx, acks) : []
       if (acks.length) await deleteDeliveries(trx, acks)
       const outcomes = new Map<Item, Outcome>()
       const real = items.filter((i): i is Real => i.envelope !== null)
@@ -248,13 +256,14 @@ class Lane {
         const o = outcomes.get(first) as Outcome
         outcomes.set(copy, o.ok ? { ...o, repeat: true } : o)
       }
-      return { outcomes, stored }
+      return { outcomes, stored, marks }
     })
   }
 
-  private finish(items: Item[], { outcomes, stored }: Written): void {
+  private finish(items: Item[], { outcomes, stored, marks }: Written): void {
     try {
       this.deliver(stored)
+      if (marks.length) this.delivered(marks)
     } catch (err) {
       console.error('chat delivery failed:', err)
     }

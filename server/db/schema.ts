@@ -30,6 +30,8 @@ export interface UserTable {
   /** When the user last opened the admirer and visitor lists; empty before the first time. */
   likes_seen_at: Generated<string>
   visits_seen_at: Generated<string>
+  /** 1: the user's reads are shown to peers and peers' reads to the user. */
+  read_receipts: Generated<number>
 }
 
 export interface IdentityTable {
@@ -644,6 +646,15 @@ export interface Database {
   push_subscriptions: PushSubscriptionTable
   blocks: BlockTable
   mutes: MuteTable
+  chat_marks: ChatMarkTable
+}
+
+/** How far the receiver's phones took (`delivered_id`) and read (`read_id`) the sender's messages. */
+export interface ChatMarkTable {
+  sender_id: number
+  receiver_id: number
+  delivered_id: Generated<number>
+  read_id: Generated<number>
 }
 
 export interface OperatorTable {

@@ -92,6 +92,7 @@ export const ACCOUNT_TABLES: Record<keyof Database, TableHandling> = {
   message_deliveries: del('receiver_id'),
   message_withheld: del('receiver_id'),
   messages: del('sender_id', 'receiver_id'),
+  chat_marks: del('sender_id', 'receiver_id'),
   bottle_seen: del('user_id'),
   bottle_tag_holders: del('user_id'),
   bottles: del('user_id'),

@@ -15,6 +15,7 @@ import { checkClientMessage, clientIdOf, readerCopy, REFUSALS, wireId, type Mess
 import { Outbox, type Outcome } from '../chat/outbox'
 import { TokenBuckets } from './rate'
 import { isMoneyKind, moneyFrames } from './moneyFrames'
+import { liveFrames } from './marks'
 import { chatEnvelope, findMessage, findMessages, frameText, pendingFor, pruneHistory, requeueWithheld, serviceEnvelope, storedByClientId, wireData, type NewEnvelope, type StoredEnvelope } from '../chat/store'
 import { admit, POLICY_CLOSE, watchRevocations } from './access'
 import { connectBus, type Bus, type BusEvent, type Frame } from './bus'
@@ -168,7 +169,7 @@ export async function startRelay({
       metrics.commitSeconds.observe(seconds)
       metrics.messagesStored.inc(stored)
     },
-  })
+  }, (marks) => live.delivered(marks))
   const deliverStored = async (msgIds: number[]) => deliver(await findMessages(db, msgIds))
   /** A frame for the user's open sockets only, never stored: state that is stale once missed (a balance). */
   const tellHere = (id: number, type: string, data: unknown) => {
@@ -180,6 +181,7 @@ export async function startRelay({
     bus?.publish({ kind: 'tell', userId: id, type, data })
   }
   const money = moneyFrames(db, { deliver: deliverStored, tell })
+  const live = liveFrames(db, tell)
 
   /** Every refusal of a frame, with or without a receipt to carry it. */
   const noteRefusal = (c: Client, msg: string) => {
@@ -326,6 +328,12 @@ export async function startRelay({
       const m = msgIdOf.safeParse(data)
       if (m.success) outbox.ack(c.userId, m.data.msg_id)
     },
+    readMsg(c, data) {
+      return live.read(c.userId, data)
+    },
+    typing(c, data) {
+      return live.typing(c.userId, data)
+    },
     getRelationOnePerson(c, data) {
       const m = friendOf.safeParse(data)
       if (m.success && m.data.friend_id !== c.userId) return relationOnePerson(c, m.data.friend_id)
@@ -400,7 +408,8 @@ export async function startRelay({
       if (!sockets.size && clients.get(id) === sockets) clients.delete(id)
     })
     // Registered before the read, so nothing stored meanwhile is missed (at worst it comes twice).
-    track('connect', id, sendPending(c))
+    // Marks after what was pending: a read of the user's other phone then finds its messages here.
+    track('connect', id, sendPending(c).then(() => live.catchUp(id, (data) => write(c, JSON.stringify({ type: 'msgMark', data })))))
   }
 
   /** Seats an admitted socket, then pushes out the user's oldest ones over the cap, wherever they are held. */
@@ -443,6 +452,7 @@ export async function startRelay({
 
   const heartbeat = setInterval(() => {
     buckets.sweep()
+    live.sweep()
     seats.keep(sockets())
     for (const sockets of clients.values()) {
       for (const c of sockets) {

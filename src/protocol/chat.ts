@@ -22,6 +22,8 @@ interface ChatMessageBase {
   client_id?: string
   /** The receiver is no member and got a message for members without its content; it comes again with it. */
   withheld?: boolean
+  /** How far an own message got: the peer's phone took it, or the peer saw it. Kept with the message. */
+  mark?: 'delivered' | 'read'
   /** Own messages without a receipt: since when (ms), and the relay's reason once refused. */
   send_state?: SendState
   send_since?: number
@@ -124,6 +126,10 @@ export interface OutgoingActions {
   getRelationOnePerson: SenderStamp & { friend_id: Id }
   getRelationNew007: SenderStamp
   delFriend: SenderStamp & { receive_id: Id; msg_id: number; client_id?: string }
+  /** The user saw the peer's messages up to `msg_id` in a chat open in the foreground. */
+  readMsg: SenderStamp & { friend_id: Id; msg_id: number }
+  /** The user is typing to the peer; at most one every TYPING_EVERY_MS. */
+  typing: SenderStamp & { receive_id: Id }
 }
 
 export type OutgoingAction = keyof OutgoingActions
@@ -174,6 +180,41 @@ export interface IncomingTypes {
   receiveDelFriend: DelFriendNotice
   sendReceipt: SendReceipt
 }
+
+/**
+ * Frames for open sockets only: never stored, never acknowledged (a client that does not know them
+ * drops them). Their names are no operation of the chat store.
+ */
+export interface LiveTypes {
+  msgMark: MessageMark
+  peerTyping: PeerTyping
+  chatSettings: ChatSettings
+}
+
+/**
+ * One conversation's furthest marks: how far the peer's phones took (`delivered_id`) and read
+ * (`read_id`) the user's messages, or how far the user read the peer's on another phone (`self_read_id`).
+ */
+export interface MessageMark {
+  peer_id: number
+  delivered_id?: number
+  read_id?: number
+  self_read_id?: number
+}
+
+export interface PeerTyping {
+  send_id: number
+}
+
+/** Kept on the server for every phone of the user. */
+export interface ChatSettings {
+  /** Off: the user's reads are not shown to peers, nor peers' reads to the user. */
+  read_receipts: boolean
+}
+
+/** At most one typing frame per this many milliseconds; the sign goes TYPING_SHOWN_MS after the last one. */
+export const TYPING_EVERY_MS = 3000
+export const TYPING_SHOWN_MS = 6000
 
 export interface IncomingEnvelope<T extends keyof IncomingTypes = keyof IncomingTypes> {
   type: T

@@ -111,6 +111,8 @@ const table: Record<string, Row> = {
   'AppSysUser/PushSubscribe': own("the push subscription of one of the caller's installs", () => [{ installId: A_INSTALL, subscription: pushSubscription('c') }, { installId: 'install-of-c', subscription: pushSubscription('a') }]),
   'AppSysUser/PushUnsubscribe': own("drops the caller's own install's subscription", () => ({ installId: A_INSTALL })),
   'AppSysUser/PushRenew': { open: "the page worker renews a subscription it names by its old endpoint, a secret only the browser and the server hold" },
+  'AppSysUser/GetChatSettings': own("the caller's chat settings"),
+  'AppSysUser/SetReadReceipts': own("the caller's read receipts setting", () => ({ on: true })),
   'AppSysUser/SetMyPosition': own("the caller's position", () => ({ lat: 31.2, lng: 121.5 })),
   'AppSysUser/GetFriendList': own("the caller's conversations"),
   'AppSysUser/JuBaoFriend': peer('reports the named user to the operator', (w) => ({ id: w.a.id, juBaoType: 1 })),

@@ -22,6 +22,7 @@ import * as coinKinds from './0160_coin_kinds'
 import * as consoleTables from './0170_console'
 import * as push from './0180_push'
 import * as blocks from './0190_blocks'
+import * as readMarks from './0200_read_marks'
 
 /** In order of application; names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '0170_console': consoleTables,
   '0180_push': push,
   '0190_blocks': blocks,
+  '0200_read_marks': readMarks,
 }

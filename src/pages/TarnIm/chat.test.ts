@@ -966,3 +966,48 @@ describe('links', () => {
     expect(modals).toEqual([])
   })
 })
+
+describe('chat: marks and typing', () => {
+  const live = (type: string, data: Record<string, unknown>) => lastSocket().receive(JSON.stringify({ type, data }))
+  const actions = (action: string) => lastSocket().envelopes.filter((e) => e.action === action).map((e) => e.data)
+
+  it('shows an own message delivered, then read; read shows as delivered while the user shares no reads', async () => {
+    await open({ sex: 2 })
+    await type('在吗')
+    await tap('send')
+    lastSocket().receive(JSON.stringify({ type: 'sendReceipt', data: { client_id: frames()[0].client_id, ok: true, msg_id: 50, msg: '' } }))
+    await settle()
+    expect(el('msg-mark').exists()).toBe(false)
+    live('msgMark', { peer_id: PEER, delivered_id: 50 })
+    await settle()
+    expect(el('msg-mark').text()).toBe('送达')
+    live('msgMark', { peer_id: PEER, read_id: 50 })
+    await settle()
+    expect(el('msg-mark').text()).toBe('已读')
+    live('chatSettings', { read_receipts: false })
+    await settle()
+    expect(el('msg-mark').text()).toBe('送达')
+  })
+
+  it('reports what is on screen read once, and again as the peer’s messages come in', async () => {
+    await open({ sex: 2, vip: true, messages: conversation(3) })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(actions('readMsg')).toEqual([expect.objectContaining({ friend_id: PEER, msg_id: 3 })])
+    live('receiveChatPrivate', text(4) as unknown as Record<string, unknown>)
+    live('receiveChatPrivate', text(5) as unknown as Record<string, unknown>)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(actions('readMsg').map((d) => d.msg_id)).toEqual([3, 5])
+  })
+
+  it('titles the screen with the peer typing until the sign goes, and tells the peer of the user’s typing', async () => {
+    await open({ sex: 2 })
+    live('peerTyping', { send_id: PEER })
+    await settle()
+    expect(titles.at(-1)).toBe('对方正在输入…')
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(titles.at(-1)).toBe('与阿岚的对话')
+    await type('你')
+    await type('你好')
+    expect(actions('typing')).toEqual([expect.objectContaining({ receive_id: PEER })])
+  })
+})

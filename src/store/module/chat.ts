@@ -6,12 +6,14 @@ import type {
   DelFriendNotice,
   Id,
   ImgMessage,
+  LiveTypes,
   MessageAction,
   OutgoingActions,
   RelationOnePerson,
   SendReceipt,
   TextMessage,
 } from '../../protocol/chat'
+import { TYPING_EVERY_MS, TYPING_SHOWN_MS } from '../../protocol/chat'
 import type { User } from '../../protocol/rest'
 import { Storage, type OutboxEntry } from '../../common/storage'
 import { kvDurableSoon } from '../../platform/kv'
@@ -28,6 +30,7 @@ import { showToast } from '../../platform/ui'
 import { SocketUrl } from '../../settings'
 import { addMessage, isStored } from './seen'
 import { isMuted, loadMutes, onMutesChanged, syncTabDot } from './mutes'
+import { applyMark, readElsewhere, seenUpTo } from './marks'
 
 /** The identity of the one voice clip allowed to play: a message's timespan, or '' to stop all. */
 export type VoiceClip = number | string | false
@@ -139,6 +142,9 @@ export const SENDING_AFTER_MS = 2000
 
 /** How long a frame waits for the relay's receipt before it counts as not accepted. */
 export const RECEIPT_TIMEOUT_MS = 15000
+
+/** Messages arriving within this many milliseconds on an open chat are reported read in one frame. */
+export const READ_DELAY_MS = 300
 
 export const useChatStore = defineStore('chat', () => {
   /** Frames written with a client_id, waiting for their receipt. */
@@ -288,6 +294,7 @@ export const useChatStore = defineStore('chat', () => {
       const preview = GetMsgText(msg)
       const i = findEntry(peer)
       if (!own) {
+        typingPeers.delete(idKey(peer))
         if (!isMuted(peer)) showTabBarRedDot(MESSAGES_TAB)
         s.privateMassagerTips[idKey(peer)] = true
         ack(msg.msg_id)
@@ -377,6 +384,7 @@ export const useChatStore = defineStore('chat', () => {
       if (Storage.GetToken()) ApiPost('AppLogin/SignOut', {}, () => {}, () => {})
       outboxList = []
       pendingAcks = []
+      forgetLive()
       s.relationList = []
       s.isRelationOver = false
       s.isSocketOpen = false
@@ -403,18 +411,129 @@ export const useChatStore = defineStore('chat', () => {
     try {
       envelope = JSON.parse(frame) as typeof envelope
     } catch {
-      console.log('socket frame is not JSON at store/module/chat.ts:406')
+      console.log('socket frame is not JSON at store/module/chat.ts:414')
       return
     }
     const { type, data } = envelope
+    if (typeof type === 'string' && Object.hasOwn(live, type)) return applyLive(type as keyof LiveTypes, data)
     if (typeof type !== 'string' || !Object.hasOwn(ops, type)) return
     try {
       // The name was checked against the table; the server answers for the shape of its data.
       commit(type as ChatOpName, data as never)
     } catch (err) {
-      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:415`)
+      console.log(`socket envelope ${type} not applied: ${String(err)} at store/module/chat.ts:424`)
     }
   }
+
+  // --- live frames: marks, typing, the read receipts setting -----------------
+
+  /** Whether the user shares reads (and sees peers'); the server keeps it, read after every connect. */
+  const readReceipts = ref(true)
+  /** Peers typing to the user now, by id key; each goes TYPING_SHOWN_MS after its last frame. */
+  const typingPeers = reactive(new Set<string>())
+  const typingTimers = new Map<string, ReturnType<typeof setTimeout>>()
+  /** When the user last told each peer of typing, and how far the user's reads were sent. */
+  const typedAt = new Map<string, number>()
+  const readSent = new Map<string, number>()
+  const readTimers = new Map<string, ReturnType<typeof setTimeout>>()
+
+  /** Never stored, never acknowledged: a missed one is made good by the next or by the catch-up on connect. */
+  const live: { [K in keyof LiveTypes]: (data: LiveTypes[K]) => void } = {
+    msgMark(mark) {
+      const list = state.privateMassagerObject[conversationKey(mark.peer_id)]
+      if (!list || sameId(mark.peer_id, SERVICE_ID)) return
+      if (mark.self_read_id) {
+        const key = idKey(mark.peer_id)
+        readSent.set(key, Math.max(readSent.get(key) ?? 0, mark.self_read_id))
+        if (readElsewhere(list, mark.peer_id, mark.self_read_id)) clearTip(state, mark.peer_id)
+      }
+      if (applyMark(list, state.user_info.ID ?? 0, mark)) saveMessages()
+    },
+    peerTyping({ send_id }) {
+      const key = idKey(send_id)
+      if (sameId(send_id, SERVICE_ID)) return
+      typingPeers.add(key)
+      clearTimeout(typingTimers.get(key))
+      typingTimers.set(key, setTimeout(() => typingPeers.delete(key), TYPING_SHOWN_MS))
+    },
+    chatSettings({ read_receipts }) {
+      readReceipts.value = read_receipts
+    },
+  }
+
+  function applyLive(type: keyof LiveTypes, data: unknown) {
+    // The server answers for the shape of its data, as for the operations.
+    const apply = live[type] as (d: unknown) => void
+    try {
+      apply(data)
+    } catch (err) {
+      console.log(`socket frame ${type} not applied: ${String(err)} at store/module/chat.ts:470`)
+    }
+  }
+
+  function forgetLive() {
+    readReceipts.value = true
+    for (const t of [...typingTimers.values(), ...readTimers.values()]) clearTimeout(t)
+    typingTimers.clear()
+    readTimers.clear()
+    typingPeers.clear()
+    typedAt.clear()
+    readSent.clear()
+  }
+
+  /** Read again by the screens that show it: another phone may have changed it while this one was away. */
+  function loadChatSettings() {
+    ApiGet<LiveTypes['chatSettings']>('AppSysUser/GetChatSettings', {}, ({ data: body }) => {
+      if (body?.ok && body.data) readReceipts.value = body.data.read_receipts
+    }, noop)
+  }
+
+  /** Turns read receipts on or off for every phone of the user; false when the server did not take it. */
+  function setReadReceipts(on: boolean): Promise<boolean> {
+    return new Promise((resolve) =>
+      ApiPost<LiveTypes['chatSettings']>(
+        'AppSysUser/SetReadReceipts',
+        { on },
+        ({ data: body }) => {
+          if (body?.ok) readReceipts.value = on
+          resolve(body?.ok === true)
+        },
+        () => resolve(false),
+      ),
+    )
+  }
+
+  /**
+   * The chat with `peer` shows its latest messages in the foreground: one read frame for what is on
+   * screen, however many messages came in the same moment.
+   */
+  function readShown(peer: Id) {
+    const key = idKey(peer)
+    if (sameId(peer, SERVICE_ID) || state.isBackRun || readTimers.has(key)) return
+    readTimers.set(
+      key,
+      setTimeout(() => {
+        readTimers.delete(key)
+        // Read plainly: a long conversation behind the reactive proxies costs a walk of its own.
+        const upTo = seenUpTo(toRaw(state.privateMassagerObject[conversationKey(peer)] ?? []), peer)
+        if (state.isBackRun || upTo <= (readSent.get(key) ?? 0)) return
+        sk_send_message(sender, 'readMsg', { friend_id: toId(peer), msg_id: upTo, ...sk_getdata(sender) })
+          .then(() => readSent.set(key, Math.max(readSent.get(key) ?? 0, upTo)))
+          .catch(noop)
+      }, READ_DELAY_MS),
+    )
+  }
+
+  /** The user types to `peer`: the peer is told at most once per TYPING_EVERY_MS. */
+  function typingTo(peer: Id) {
+    const key = idKey(peer)
+    const now = Date.now()
+    if (sameId(peer, SERVICE_ID) || !state.isSocketOpen || now - (typedAt.get(key) ?? -Infinity) < TYPING_EVERY_MS) return
+    typedAt.set(key, now)
+    sk_send_message(sender, 'typing', { receive_id: toId(peer), ...sk_getdata(sender) }).catch(noop)
+  }
+
+  const isPeerTyping = (peer: Id): boolean => typingPeers.has(idKey(peer))
 
   // --- the one connection ---------------------------------------------------
 
@@ -459,14 +578,14 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function wssInit(): Promise<void> {
-    console.log('wssInit start at store/module/chat.ts:462')
+    console.log('wssInit start at store/module/chat.ts:581')
     clearRetry()
     dropSocket()
     elsewhere.value = false
     const token = Storage.GetToken()
     const userId = Storage.GetUserId()
     if (!token) {
-      console.log('wssInit without a stored token at store/module/chat.ts:469')
+      console.log('wssInit without a stored token at store/module/chat.ts:588')
       return Promise.reject()
     }
     const gen = generation
@@ -483,7 +602,7 @@ export const useChatStore = defineStore('chat', () => {
       settlePending = settle
       const ended = (code?: number) => {
         if (gen !== generation) return
-        console.log('wssInit closed at store/module/chat.ts:486')
+        console.log('wssInit closed at store/module/chat.ts:605')
         // A session the server refuses would be refused again: only other drops are retried, and a
         // first connect that failed for want of a network, which comes back with it.
         if (code === REPLACED_CLOSE) elsewhere.value = true
@@ -501,7 +620,7 @@ export const useChatStore = defineStore('chat', () => {
         timeout: CONNECT_TIMEOUT_MS,
         onOpen() {
           if (gen !== generation) return
-          console.log('wssInit open at store/module/chat.ts:504')
+          console.log('wssInit open at store/module/chat.ts:623')
           link = 'open'
           lost.value = false
           openedAt = Date.now()
@@ -809,6 +928,12 @@ export const useChatStore = defineStore('chat', () => {
     sendForReceipt,
     AddFriendAndChat,
     GotBottle,
+    readReceipts,
+    loadChatSettings,
+    setReadReceipts,
+    readShown,
+    typingTo,
+    isPeerTyping,
     writeFrame,
     reopenSocket,
     networkBack,
