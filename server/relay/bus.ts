@@ -1,16 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { Redis } from 'ioredis'
-
-/**
- * One envelope ready for the sockets of its receiver: `text` for a member (or anyone, when
- * `plain` is null), `plain` for a receiver who is none when the message is for members only.
- */
-export interface Frame {
-  to: number
-  msgId: number
-  text: string
-  plain: string | null
-}
+import type { Frame } from '../chat/delivery'
 
 /** What one relay process asks the others to do for users whose sockets it does not hold. */
 export type BusEvent =

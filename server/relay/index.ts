@@ -1,54 +1,45 @@
 import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
-import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { z } from 'zod'
+import { WebSocketServer, type WebSocket } from 'ws'
+import proxyAddr from '@fastify/proxy-addr'
 import { redisPrefix, type Config } from '../config'
 import type { Db } from '../db'
-import { conversationEntries, isVip, pairOf } from '../people/users'
-import { recordDeletion } from '../chat/deletions'
-import { clerkTextStored, CLERK_ID } from '../service/clerk'
-import { takeWakeups, WAKE_POLL_MS } from '../chat/wakeups'
-import type { OutgoingAction, SendReceipt } from '../../src/protocol/chat'
-import type { OutgoingMessage, Relay } from '../chat/relay'
-import { checkClientMessage, clientIdOf, readerCopy, REFUSALS, wireId, type MessageFields } from '../chat/kinds'
-import { Outbox, type Outcome } from '../chat/outbox'
-import { TokenBuckets } from './rate'
-import { isMoneyKind, moneyFrames } from './moneyFrames'
-import { liveFrames } from './marks'
-import { chatEnvelope, findMessage, findMessages, frameText, pendingFor, pruneHistory, requeueWithheld, serviceEnvelope, storedByClientId, wireData, type NewEnvelope, type StoredEnvelope } from '../chat/store'
-import { admit, POLICY_CLOSE, watchRevocations } from './access'
-import { connectBus, type Bus, type BusEvent, type Frame } from './bus'
 import { isPostgres } from '../db/engine'
-import proxyAddr from '@fastify/proxy-addr'
+import { takeWakeups, WAKE_POLL_MS } from '../chat/wakeups'
+import type { OutgoingMessage, Relay } from '../chat/relay'
+import type { Outcome } from '../chat/outbox'
+import { startDelivery } from '../chat/delivery'
+import { endFriendship } from '../chat/friendship'
+import { pruneHistory, serviceEnvelope } from '../chat/store'
 import { headerTimeouts } from '../slowClients'
 import { Unfinished } from '../ops/unfinished'
-import { localSeats, redisSeats, REPLACED_CLOSE } from './seats'
 import { createLog, type Log } from '../ops/log'
 import type { Metrics } from '../ops/metrics'
 import { startPush } from '../push'
+import { TokenBuckets } from './rate'
+import { moneyFrames } from './moneyFrames'
+import { liveFrames } from './marks'
+import { admit, POLICY_CLOSE, watchRevocations } from './access'
+import { connectBus, type Bus, type BusEvent } from './bus'
+import { localSeats, redisSeats, REPLACED_CLOSE } from './seats'
+import { clientOf, type Client } from './client'
+import { frameHandlers } from './frames'
 
 
-/** Larger frames are refused with a receipt ("消息过长"); the socket stays open. */
-export const MAX_FRAME = 64 * 1024
-/** Frames larger still close the socket (1009): nobody is made to hold them in memory. */
+/** Frames larger than this close the socket (1009): nobody is made to hold them in memory. */
 export const HARD_FRAME = 1024 * 1024
 const HEARTBEAT_MS = 30_000
 const PRUNE_MS = 3600_000
-/** Pending envelopes read and written per page of a re-send. */
-export const PENDING_PAGE = 100
-/** Bytes a socket may leave unread before it is closed (1013): what it misses stays pending. */
-export const BUFFER_CAP = 4 * 1024 * 1024
-/** A re-send writes its next page once the socket has taken its output down to this. */
-const BUFFER_LOW = 256 * 1024
 /**
  * Conversation lanes of the outbox on PostgreSQL, each with a transaction of its own, beside the one
  * for acknowledgements: commits overlap, while batches stay large (more lanes cost the relay more
  * statements per message than they save in waiting).
  */
 const WRITE_LANES = 2
-/** Close code for a socket that does not keep up with its output. */
-export const SLOW_CLOSE = 1013
+export { MAX_FRAME } from './frames'
+export { BUFFER_CAP, SLOW_CLOSE } from './client'
+export { PENDING_PAGE } from '../chat/delivery'
 
 export interface RelayOptions {
   db: Db
@@ -64,46 +55,12 @@ export interface RelayOptions {
   metrics?: Metrics
 }
 
-/** Refusal texts by a name fit for a log field and a metric label. */
-const REFUSAL_NAMES = new Map<string, string>(Object.entries(REFUSALS).map(([name, text]) => [text, name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)]))
-
-interface Client {
-  ws: WebSocket
-  userId: number
-  /** Its place among the user's sockets, which are capped. */
-  seat: string
-  /** The session the socket was admitted with; it closes when that session ends. */
-  tokenHash: string
-  alive: boolean
-  /** Whether the user is a member, as last read: messages for members go to others without content. */
-  member: boolean
-  /** A re-send of pending envelopes is under way; live deliveries wait for it (order) and set `more`. */
-  resending: boolean
-  more: boolean
-  /** Live frames held back during the re-send. */
-  late: Frame[]
-}
-
-/** An envelope as its receiver's sockets get it. */
-const frameOf = (e: StoredEnvelope): Frame => ({ to: e.receiver_id, msgId: e.msg_id, text: frameText(e, true), plain: e.withheld ? frameText(e, false) : null })
-
-const msgIdOf = z.object({ msg_id: wireId })
-const friendOf = z.object({ friend_id: wireId })
-const peerOf = z.object({ receive_id: wireId })
-const envelopeOf = z.object({ action: z.string(), data: z.unknown() })
-
 /**
  * The chat socket. A user may hold several sockets (phone and a test client, or an old one not yet
  * timed out); each gets every envelope. Delivery is at least once: an envelope goes out live when
- * stored and again on every connect and "getRelationNew007" until its receiver acknowledges it.
- *
- * Receipts: a message-carrying frame ("sendToUid2", "delFriend") with a `client_id` is answered on
- * its socket with one "sendReceipt" {client_id, ok, msg_id, msg}: ok once the message is committed,
- * or a refusal the user can read. A frame repeated with the same `client_id` is stored once and gets
- * the same receipt. Refused frames never close the socket (only frames over HARD_FRAME do).
- *
- * Order: a socket gets what was pending before anything live (a live envelope that arrives during a
- * re-send is picked up by the re-send's next page), so each conversation arrives in stored order.
+ * stored and again on every connect and "getRelationNew007" until its receiver acknowledges it
+ * (`chat/delivery.ts`). This module holds the sockets' life: upgrade, admission, seats, heartbeat
+ * and close; each frame's handler is in `frames.ts`.
  */
 export async function startRelay({
   db,
@@ -118,230 +75,39 @@ export async function startRelay({
   const buckets = new TokenBuckets(config.chatSendRate, config.chatSendBurst)
   let closing = false
 
-  /** Writes one frame; false when the socket is gone or was closed for leaving too much unread. */
-  const write = (c: Client, text: string): boolean => {
-    if (c.ws.readyState !== c.ws.OPEN) return false
-    if (c.ws.bufferedAmount > BUFFER_CAP) {
-      c.ws.close(SLOW_CLOSE, 'too slow')
-      // A socket that reads nothing cannot take the closing handshake either: its buffers go soon.
-      setTimeout(() => c.ws.terminate(), 5000).unref()
-      return false
-    }
-    c.ws.send(text)
-    return true
-  }
-
-  /** Waits until the socket has taken its output down to BUFFER_LOW; false once it is gone. */
-  const drained = async (c: Client): Promise<boolean> => {
-    while (c.ws.readyState === c.ws.OPEN && c.ws.bufferedAmount > BUFFER_LOW) await new Promise((r) => setTimeout(r, 20))
-    return c.ws.readyState === c.ws.OPEN
-  }
-
   /** Set with REDIS_URL: other relay processes deliver to the sockets they hold. */
   let bus: Bus | null = null
   // Installs without an open socket get what this process stores as a Web Push.
   const push = await startPush(db, config)
 
-  const deliverHere = (frames: Frame[]) => {
-    for (const f of frames) {
-      const sockets = clients.get(f.to)
-      if (!sockets) continue
-      for (const c of sockets) {
-        if (c.resending) {
-          c.more = true
-          c.late.push(f)
-          continue
-        }
-        if (write(c, c.member || f.plain === null ? f.text : f.plain)) metrics?.messagesDelivered.inc()
-      }
-    }
-  }
-  const deliver = (stored: StoredEnvelope[]) => {
-    // The desk (0) reads the table; a receiver may hold sockets on other relays too.
-    const frames = stored.filter((e) => e.receiver_id > 0).map(frameOf)
-    deliverHere(frames)
-    if (bus && frames.length) bus.publish({ kind: 'deliver', frames })
-    push.stored(stored)
-  }
-  const outbox = new Outbox(db, deliver, isPostgres(db) ? WRITE_LANES : 1, metrics && {
-    batch(size, seconds, stored) {
-      metrics.batchSize.observe(size)
-      metrics.commitSeconds.observe(seconds)
-      metrics.messagesStored.inc(stored)
+  const delivery = startDelivery({
+    db,
+    readersOf: (userId) => clients.get(userId) ?? [],
+    lanes: isPostgres(db) ? WRITE_LANES : 1,
+    share: (frames) => bus?.publish({ kind: 'deliver', frames }),
+    stored: (stored) => push.stored(stored),
+    marked: (marks) => live.delivered(marks),
+    delivered: () => metrics?.messagesDelivered.inc(),
+    watch: metrics && {
+      batch(size, seconds, stored) {
+        metrics.batchSize.observe(size)
+        metrics.commitSeconds.observe(seconds)
+        metrics.messagesStored.inc(stored)
+      },
     },
-  }, (marks) => live.delivered(marks))
-  const deliverStored = async (msgIds: number[]) => deliver(await findMessages(db, msgIds))
+  })
+  const { outbox, sendPending } = delivery
   /** A frame for the user's open sockets only, never stored: state that is stale once missed (a balance). */
   const tellHere = (id: number, type: string, data: unknown) => {
     const text = JSON.stringify({ type, data })
-    for (const c of clients.get(id) ?? []) write(c, text)
+    for (const c of clients.get(id) ?? []) c.write(text)
   }
   const tell = (id: number, type: string, data: unknown) => {
     tellHere(id, type, data)
     bus?.publish({ kind: 'tell', userId: id, type, data })
   }
-  const money = moneyFrames(db, { deliver: deliverStored, tell })
+  const money = moneyFrames(db, { deliver: delivery.deliverStored, tell })
   const live = liveFrames(db, tell)
-
-  /** Every refusal of a frame, with or without a receipt to carry it. */
-  const noteRefusal = (c: Client, msg: string) => {
-    const reason = REFUSAL_NAMES.get(msg) ?? 'other'
-    metrics?.relayRefusals.inc({ reason })
-    if (reason === 'too_fast') metrics?.rateLimitRefusals.inc({ transport: 'relay' })
-    log.info({ userId: c.userId, reason }, 'relay refusal')
-  }
-  const receipt = (c: Client, clientId: string, outcome: Outcome | { ok: true; msg_id: number | null }) => {
-    metrics?.receipts.inc({ outcome: outcome.ok ? 'ok' : 'refused' })
-    if (!outcome.ok) noteRefusal(c, outcome.msg)
-    const data: SendReceipt = outcome.ok ? { client_id: clientId, ok: true, msg_id: outcome.msg_id, msg: '' } : { client_id: clientId, ok: false, msg_id: null, msg: outcome.msg }
-    write(c, JSON.stringify({ type: 'sendReceipt', data }))
-  }
-  const refuse = (c: Client, clientId: string | null, msg: string) => {
-    if (clientId !== null) receipt(c, clientId, { ok: false, msg })
-    else noteRefusal(c, msg)
-  }
-
-  const readMembership = async (userId: number): Promise<boolean> => {
-    const u = await db.selectFrom('users').select(['is_vip', 'expire_time']).where('id', '=', userId).executeTakeFirst()
-    const member = u ? isVip(u) : false
-    for (const c of clients.get(userId) ?? []) c.member = member
-    // Withheld messages are queued again once, and go out with this re-send.
-    if (member) await requeueWithheld(db, userId)
-    return member
-  }
-
-  /**
-   * Sends what is pending, oldest first, in pages; one re-send per socket at a time (a second ask
-   * while one runs is answered by it). Live envelopes stored meanwhile come with its later pages.
-   */
-  const sendPending = async (c: Client) => {
-    if (c.resending) return
-    c.resending = true
-    try {
-      await outbox.written()
-      await readMembership(c.userId)
-      let after = 0
-      const sent = new Set<number>()
-      for (;;) {
-        c.more = false
-        const page = await pendingFor(db, c.userId, after, PENDING_PAGE)
-        for (const e of page) {
-          if (!write(c, frameText(e, c.member))) return
-          metrics?.messagesDelivered.inc()
-          sent.add(e.msg_id)
-        }
-        if (page.length) after = page[page.length - 1].msg_id
-        // Writers commit side by side, so a live frame may come in below a page already read: it goes
-        // now, ahead of the later pages. Those above are read with the next page.
-        for (const f of c.late.splice(0)) {
-          if (f.msgId > after || sent.has(f.msgId)) continue
-          if (!write(c, c.member || f.plain === null ? f.text : f.plain)) return
-          metrics?.messagesDelivered.inc()
-          sent.add(f.msgId)
-        }
-        if (page.length < PENDING_PAGE && !c.more) return
-        if (!(await drained(c))) return
-      }
-    } finally {
-      c.resending = false
-      c.late = []
-    }
-  }
-
-  /** The conversation entry of one peer, with the opening bottle when the asker threw it. */
-  const relationOnePerson = async (c: Client, friendId: number) => {
-    await outbox.written()
-    const [entry] = await conversationEntries(db, c.userId, friendId)
-    if (!entry) return
-    const { user_a, user_b } = pairOf(c.userId, friendId)
-    const relation = await db.selectFrom('relations').select('first_msg_id').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirst()
-    const first = relation?.first_msg_id ? await findMessage(db, relation.first_msg_id) : undefined
-    const data: Record<string, unknown> = { relationData: [entry] }
-    if (first && first.sender_id === c.userId) data.firstMsgData = wireData(first)
-    await outbox.store({ sender_id: 0, receiver_id: c.userId, type: 'receiveGetRelationOnePerson', message_type: null, data })
-  }
-
-  /** Ends the friendship and tells the peer, also when the REST call already deleted it. */
-  const endFriendship = async (userId: number, peer: number, clientId: string | null = null): Promise<number | null> => {
-    // Messages sent before the ending still go out.
-    await outbox.written()
-    if (clientId) {
-      const known = (await storedByClientId(db, [[userId, clientId]])).get(`${userId}:${clientId}`)
-      if (known !== undefined) return known
-    }
-    const pair = pairOf(userId, peer)
-    const ended = await db.transaction().execute(async (trx) => {
-      const removed = await trx.deleteFrom('relations').where('user_a', '=', pair.user_a).where('user_b', '=', pair.user_b).executeTakeFirst()
-      if (removed.numDeletedRows > 0n) await recordDeletion(trx, userId, peer)
-      // The deletion left a mark; taking it tells the peer once per ending.
-      const mark = await trx.deleteFrom('relation_ends').where('user_a', '=', pair.user_a).where('user_b', '=', pair.user_b).executeTakeFirst()
-      return removed.numDeletedRows > 0n || mark.numDeletedRows > 0n
-    })
-    if (!ended) return null
-    const outcome = await outbox.store({ sender_id: userId, receiver_id: peer, type: 'receiveDelFriend', message_type: null, data: { send_id: userId }, client_id: clientId })
-    return outcome.ok ? outcome.msg_id : null
-  }
-
-  /**
-   * A text to customer service is stored by the REST call that posts it; the phone's socket copy only
-   * wakes the desk, which reads the threads from the database. A copy of nothing stored is refused.
-   */
-  const toDesk = async (c: Client, msg: MessageFields, clientId: string | null) => {
-    if (msg.message_type !== 'text') return refuse(c, clientId, REFUSALS.clerkTextOnly)
-    if (!(await clerkTextStored(db, c.userId, msg.message))) return refuse(c, clientId, REFUSALS.clerkNotStored)
-    if (clientId !== null) receipt(c, clientId, { ok: true, msg_id: null })
-  }
-
-  /** Frames that carry a message, each answered with a receipt when it has a client_id. */
-  const sendToUid2 = (c: Client, data: unknown, clientId: string | null) => {
-    const checked = checkClientMessage(data)
-    if ('refusal' in checked) return refuse(c, clientId, checked.refusal)
-    const msg = checked.fields
-    if (msg.receive_id === c.userId) return refuse(c, clientId, REFUSALS.toSelf)
-    // Messages that move money are the server's to make; the frame gets the receipt of what it made.
-    if (isMoneyKind(msg.message_type)) {
-      return money[msg.message_type](c.userId, msg as never, clientId).then((outcome) => {
-        if (clientId !== null) receipt(c, clientId, outcome)
-      })
-    }
-    if (msg.receive_id === CLERK_ID) return toDesk(c, msg, clientId)
-    const copy = readerCopy(msg)
-    if (!copy) return refuse(c, clientId, REFUSALS.invalid)
-    // The sender is whoever holds the session, whatever the frame says.
-    const envelope: NewEnvelope = { ...chatEnvelope(c.userId, copy), client_id: clientId }
-    const checks = { relation: true, blocks: true, rules: true }
-    // A frame that could not be written gets no receipt: the phone sends it again after a reconnect.
-    outbox.send(envelope, checks, clientId === null ? undefined : (outcome) => outcome && receipt(c, clientId, outcome))
-  }
-
-  const delFriend = async (c: Client, data: unknown, clientId: string | null) => {
-    const m = peerOf.safeParse(data)
-    if (!m.success || m.data.receive_id <= 0 || m.data.receive_id === c.userId) return refuse(c, clientId, REFUSALS.invalid)
-    const msgId = await endFriendship(c.userId, m.data.receive_id, clientId)
-    if (clientId !== null) receipt(c, clientId, { ok: true, msg_id: msgId })
-  }
-
-  const messageFrames = { sendToUid2, delFriend }
-
-  const actions: Record<Exclude<OutgoingAction, keyof typeof messageFrames>, (c: Client, data: unknown) => Promise<unknown> | void> = {
-    ackMsg(c, data) {
-      const m = msgIdOf.safeParse(data)
-      if (m.success) outbox.ack(c.userId, m.data.msg_id)
-    },
-    readMsg(c, data) {
-      return live.read(c.userId, data)
-    },
-    typing(c, data) {
-      return live.typing(c.userId, data)
-    },
-    getRelationOnePerson(c, data) {
-      const m = friendOf.safeParse(data)
-      if (m.success && m.data.friend_id !== c.userId) return relationOnePerson(c, m.data.friend_id)
-    },
-    getRelationNew007(c) {
-      return sendPending(c)
-    },
-  }
 
   /** Actions still reading or writing, awaited before the relay closes. */
   const running = new Set<Promise<unknown>>()
@@ -350,33 +116,7 @@ export async function startRelay({
     running.add(p)
   }
 
-  const onFrame = (c: Client, raw: RawData, isBinary: boolean) => {
-    if (isBinary) return
-    const text = raw.toString()
-    if (!text.startsWith('{')) return
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(text)
-    } catch {
-      return
-    }
-    const env = envelopeOf.safeParse(parsed)
-    if (!env.success) return
-    const { action, data } = env.data
-    if (Object.hasOwn(messageFrames, action)) {
-      const { id: clientId, bad } = clientIdOf(data)
-      if (bad) return refuse(c, clientId, REFUSALS.invalid)
-      const size = Buffer.isBuffer(raw) ? raw.length : Buffer.byteLength(text)
-      if (size > MAX_FRAME) return refuse(c, clientId, REFUSALS.tooLong)
-      if (!buckets.take(c.userId)) return refuse(c, clientId, REFUSALS.tooFast)
-      const run = messageFrames[action as keyof typeof messageFrames](c, data, clientId)
-      if (run) track(action, c.userId, run)
-      return
-    }
-    if (!Object.hasOwn(actions, action)) return
-    const run = actions[action as keyof typeof actions](c, data)
-    if (run) track(action, c.userId, run)
-  }
+  const onFrame = frameHandlers({ db, delivery, live, money, buckets, log, metrics, track })
 
   // A seat held through a missed heartbeat or two is still held.
   const seats = config.redisUrl ? await redisSeats(config.redisUrl, redisPrefix(config), config.socketsPerUser, 3 * heartbeatMs) : localSeats(config.socketsPerUser)
@@ -385,7 +125,7 @@ export async function startRelay({
   }
 
   const attach = (ws: WebSocket, id: number, tokenHash: string, seat: string) => {
-    const c: Client = { ws, userId: id, seat, tokenHash, alive: true, member: false, resending: false, more: false, late: [] }
+    const c = clientOf(ws, id, tokenHash, seat)
     let sockets = clients.get(id)
     if (!sockets) clients.set(id, (sockets = new Set()))
     sockets.add(c)
@@ -409,7 +149,7 @@ export async function startRelay({
     })
     // Registered before the read, so nothing stored meanwhile is missed (at worst it comes twice).
     // Marks after what was pending: a read of the user's other phone then finds its messages here.
-    track('connect', id, sendPending(c).then(() => live.catchUp(id, (data) => write(c, JSON.stringify({ type: 'msgMark', data })))))
+    track('connect', id, sendPending(c).then(() => live.catchUp(id, (data) => c.write(JSON.stringify({ type: 'msgMark', data })))))
   }
 
   /** Seats an admitted socket, then pushes out the user's oldest ones over the cap, wherever they are held. */
@@ -496,12 +236,12 @@ export async function startRelay({
   }
   const refreshVipHere = async (userId: number) => {
     if (!clients.has(userId)) return
-    const member = await readMembership(userId)
+    const member = await delivery.readMembership(userId)
     if (member) for (const c of clients.get(userId) ?? []) track('refreshVip', userId, sendPending(c))
   }
   const fromBus = (e: BusEvent) => {
     if (closing) return
-    if (e.kind === 'deliver') deliverHere(e.frames)
+    if (e.kind === 'deliver') delivery.deliverHere(e.frames)
     else if (e.kind === 'tell') tellHere(e.userId, e.type, e.data)
     else if (e.kind === 'disconnect') disconnectHere(e.userId)
     else if (e.kind === 'refreshVip') refreshVipHere(e.userId).catch((err: unknown) => console.error('membership refresh failed:', err))
@@ -528,11 +268,11 @@ export async function startRelay({
     async sendMessage(msg: OutgoingMessage, opts = {}) {
       return stored(await outbox.store({ ...serviceEnvelope(msg), client_id: opts.clientId ?? null }))
     },
-    deliver: deliverStored,
+    deliver: delivery.deliverStored,
     async push(id, type, data) {
       return stored(await outbox.store({ sender_id: 0, receiver_id: id, type, message_type: null, data }))
     },
-    endFriendship: (userId, peer) => endFriendship(userId, peer),
+    endFriendship: (userId, peer) => endFriendship(db, outbox, userId, peer),
     async refreshVip(userId) {
       bus?.publish({ kind: 'refreshVip', userId })
       await refreshVipHere(userId)

@@ -1,0 +1,39 @@
+import type { Db } from '../db'
+import { conversationEntries, pairOf } from '../people/users'
+import { recordDeletion } from './deletions'
+import type { Outbox } from './outbox'
+import { findMessage, storedByClientId, wireData } from './store'
+
+/** The conversation entry of one peer for the asker, with the opening bottle when the asker threw it. */
+export async function relationOnePerson(db: Db, outbox: Outbox, userId: number, friendId: number) {
+  await outbox.written()
+  const [entry] = await conversationEntries(db, userId, friendId)
+  if (!entry) return
+  const { user_a, user_b } = pairOf(userId, friendId)
+  const relation = await db.selectFrom('relations').select('first_msg_id').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirst()
+  const first = relation?.first_msg_id ? await findMessage(db, relation.first_msg_id) : undefined
+  const data: Record<string, unknown> = { relationData: [entry] }
+  if (first && first.sender_id === userId) data.firstMsgData = wireData(first)
+  await outbox.store({ sender_id: 0, receiver_id: userId, type: 'receiveGetRelationOnePerson', message_type: null, data })
+}
+
+/** Ends the friendship and tells the peer, also when the REST call already deleted it. */
+export async function endFriendship(db: Db, outbox: Outbox, userId: number, peer: number, clientId: string | null = null): Promise<number | null> {
+  // Messages sent before the ending still go out.
+  await outbox.written()
+  if (clientId) {
+    const known = (await storedByClientId(db, [[userId, clientId]])).get(`${userId}:${clientId}`)
+    if (known !== undefined) return known
+  }
+  const pair = pairOf(userId, peer)
+  const ended = await db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('relations').where('user_a', '=', pair.user_a).where('user_b', '=', pair.user_b).executeTakeFirst()
+    if (removed.numDeletedRows > 0n) await recordDeletion(trx, userId, peer)
+    // The deletion left a mark; taking it tells the peer once per ending.
+    const mark = await trx.deleteFrom('relation_ends').where('user_a', '=', pair.user_a).where('user_b', '=', pair.user_b).executeTakeFirst()
+    return removed.numDeletedRows > 0n || mark.numDeletedRows > 0n
+  })
+  if (!ended) return null
+  const outcome = await outbox.store({ sender_id: userId, receiver_id: peer, type: 'receiveDelFriend', message_type: null, data: { send_id: userId }, client_id: clientId })
+  return outcome.ok ? outcome.msg_id : null
+}
