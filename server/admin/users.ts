@@ -1,13 +1,12 @@
 import type { Db } from '../db'
 import { endSessions, noteRevocation } from '../people/auth'
 import { findUser } from '../people/users'
+import { clearUpdate, forceUpdate } from '../updates/check'
 import { idArg, UsageError, type AdminCommand, shown } from './command'
 
-type Flag = 'locked' | 'need_update'
-
-/** Sets or clears an operator flag; false when there is no such user. */
-async function setFlag(db: Db, id: number, flag: Flag, on: boolean): Promise<boolean> {
-  const r = await db.updateTable('users').set({ [flag]: on ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
+/** Sets or clears the lock; false when there is no such user. */
+async function setLocked(db: Db, id: number, on: boolean): Promise<boolean> {
+  const r = await db.updateTable('users').set({ locked: on ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
   return r.numUpdatedRows === 1n
 }
 
@@ -16,14 +15,11 @@ async function setFlag(db: Db, id: number, flag: Flag, on: boolean): Promise<boo
  * meanwhile, and the relay closes the user's open sockets.
  */
 export async function lockUser(db: Db, id: number): Promise<boolean> {
-  if (!(await setFlag(db, id, 'locked', true))) return false
+  if (!(await setLocked(db, id, true))) return false
   await noteRevocation(db, id)
   return true
 }
-export const unlockUser = (db: Db, id: number) => setFlag(db, id, 'locked', false)
-/** The next refresh of the user record sends the client to the update screen, once. */
-export const forceUpdate = (db: Db, id: number) => setFlag(db, id, 'need_update', true)
-export const clearUpdate = (db: Db, id: number) => setFlag(db, id, 'need_update', false)
+export const unlockUser = (db: Db, id: number) => setLocked(db, id, false)
 
 function flagCommand(name: string, summary: string, act: (db: Db, id: number) => Promise<boolean>, done: string): AdminCommand {
   return {

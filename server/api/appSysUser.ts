@@ -8,6 +8,7 @@ import { fitsSex, tagsOf } from './appLibrary'
 import { defineRoute, fail, ok, p, type Controller } from './route'
 import { deleteAccount } from '../people/accountDeletion'
 import { signToday } from '../money/tasks'
+import { clearUpdate } from '../updates/check'
 
 /** What a report names, by the report menu's index. */
 export const REPORT_TYPES = ['骗子', '广告', '色情', '不良言论'] as const
@@ -61,7 +62,7 @@ export const appSysUser: Controller = {
       if (!u) return fail('登录已失效，请重新登录')
       if (u.locked || u.need_update) {
         // The update demand is delivered once: the client signs out and goes to the update screen.
-        if (u.need_update) await db.updateTable('users').set({ need_update: 0 }).where('id', '=', userId).execute()
+        if (u.need_update) await clearUpdate(db, userId)
         return fail(u.locked ? LOCKED_MSG : UPDATE_MSG, { needUpdate: !!u.need_update, userLock: !!u.locked })
       }
       // The launch refresh is the first opening of the day for most users.

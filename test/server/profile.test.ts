@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { clearUpdate, forceUpdate, lockUser, unlockUser } from '../../server/admin/users'
+import { lockUser, unlockUser } from '../../server/admin/users'
+import { clearUpdate, forceUpdate } from '../../server/updates/check'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 
 interface Tag {

@@ -6,12 +6,10 @@ import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { z } from 'zod'
 import { allAnnouncements, ANNOUNCEMENT_TEXT_MAX, ANNOUNCEMENT_TITLE_MAX, publishAnnouncement, withdrawAnnouncement, type AnnouncementProblem } from '../../admin/announcements'
-import { UsageError } from '../../admin/command'
 import { giftCatalogue, grantGifts, GRANT_MAX } from '../../admin/gifts'
 import { addNameWord, nameWord, NAME_WORD_MAX, nameWords, removeNameWord } from '../../admin/pictures'
-import { KIND_BY_EXT, MAX_PACKAGE_BYTES, publishedUpdates, publishUpdate } from '../../admin/update'
-import { clearUpdate, forceUpdate } from '../../admin/users'
-import { updatesDir } from '../../api/appVersion'
+import { KIND_BY_EXT, MAX_PACKAGE_BYTES, publishedUpdates, publishUpdate, UpdateRefused, updatesDir } from '../../updates/packages'
+import { clearUpdate, forceUpdate } from '../../updates/check'
 import { findGift } from '../../money/gifts'
 import { settleDue } from '../../contests/pk'
 import { findUser } from '../../people/users'
@@ -150,7 +148,7 @@ export const contentRoutes: Record<string, ConsoleRoute> = {
         return { data: p }
       } catch (err) {
         if (err instanceof TooLarge) return refuse(`文件不能超过 ${MAX_PACKAGE_BYTES / 1024 / 1024} MB`)
-        if (err instanceof UsageError) return refuse(`发布失败：${err.message}`)
+        if (err instanceof UpdateRefused) return refuse(`发布失败：${err.message}`)
         throw err
       } finally {
         await fsp.rm(tmp, { force: true })
