@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { pendingPosts } from '../server/admin/posts'
+import { pendingPosts } from '../server/social/review'
 import { WAIT, active, onTop, signUp, testId } from './lib/app'
 import { screenshot } from './lib/browser'
 import { see } from './lib/see'

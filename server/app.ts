@@ -7,7 +7,8 @@ import { sessionOf } from './people/auth'
 import { LOCKED_MSG } from './notices/texts'
 import { registerLimits, TOO_FAST_MSG } from './rateLimit'
 import { holdsUnstorable } from './db/engine'
-import { guardSlowClients, headerTimeouts } from './slowClients'
+import { guardSlowClients } from './slowClients'
+import { headerTimeouts } from './config'
 import type { RequestOps } from './ops/requests'
 
 function lookup(controller: string, action: string): Route | undefined {

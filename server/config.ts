@@ -263,3 +263,9 @@ export function clientEnv(env: NodeJS.ProcessEnv = process.env): Record<string, 
     'import.meta.env.VITE_OSS_ACCESS_KEY_SECRET': JSON.stringify(env.VITE_OSS_ACCESS_KEY_SECRET || c.ossAccessKeySecret),
   }
 }
+
+/** Node's own limit on headers, for a server's options: within the request time-out too, looked for this often. */
+export const headerTimeouts = (requestTimeoutMs: number) => ({
+  headersTimeout: requestTimeoutMs,
+  connectionsCheckingInterval: Math.max(250, Math.min(5000, requestTimeoutMs / 4)),
+})

@@ -5,12 +5,6 @@ import type { Unfinished } from './ops/unfinished'
 
 export const BUSY_MSG = '服务器繁忙，请稍后再试'
 
-/** Node's own limit on headers, for a server's options: within the request time-out too, looked for this often. */
-export const headerTimeouts = (requestTimeoutMs: number) => ({
-  headersTimeout: requestTimeoutMs,
-  connectionsCheckingInterval: Math.max(250, Math.min(5000, requestTimeoutMs / 4)),
-})
-
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** A long upload: no limit on the whole request, only on silence (the idle time-out). */

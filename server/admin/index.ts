@@ -15,7 +15,7 @@ import { payoutCommands } from './payouts'
 import { pkCommands } from './pk'
 import { fileCommands } from '../ops/backup'
 import { operatorCommands } from './operators'
-import { recordAudit, shellActor } from '../console/audit'
+import { recordAudit, shellActor } from '../operators/audit'
 
 export { idArg, UsageError, type AdminCommand, type AdminContext } from './command'
 

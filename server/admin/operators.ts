@@ -1,5 +1,5 @@
-import { addOperator, isRole, listOperators, operatorProblem } from '../console/operators'
-import { auditRows } from '../console/audit'
+import { addOperator, isRole, listOperators, operatorProblem } from '../operators/accounts'
+import { auditRows } from '../operators/audit'
 import { UsageError, type AdminCommand } from './command'
 
 const AUDIT_DEFAULT = 50

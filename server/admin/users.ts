@@ -1,25 +1,9 @@
 import type { Db } from '../db'
-import { endSessions, noteRevocation } from '../people/auth'
+import { endSessions } from '../people/auth'
 import { findUser } from '../people/users'
 import { clearUpdate, forceUpdate } from '../updates/check'
 import { idArg, UsageError, type AdminCommand, shown } from './command'
-
-/** Sets or clears the lock; false when there is no such user. */
-async function setLocked(db: Db, id: number, on: boolean): Promise<boolean> {
-  const r = await db.updateTable('users').set({ locked: on ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
-  return r.numUpdatedRows === 1n
-}
-
-/**
- * Sessions stay, so the locked user's phone hears of the lock on its next call; every call is refused
- * meanwhile, and the relay closes the user's open sockets.
- */
-export async function lockUser(db: Db, id: number): Promise<boolean> {
-  if (!(await setLocked(db, id, true))) return false
-  await noteRevocation(db, id)
-  return true
-}
-export const unlockUser = (db: Db, id: number) => setLocked(db, id, false)
+import { lockUser, unlockUser } from '../people/locks'
 
 function flagCommand(name: string, summary: string, act: (db: Db, id: number) => Promise<boolean>, done: string): AdminCommand {
   return {

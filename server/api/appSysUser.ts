@@ -9,9 +9,7 @@ import { defineRoute, fail, ok, p, type Controller } from './route'
 import { deleteAccount } from '../people/accountDeletion'
 import { signToday } from '../money/tasks'
 import { clearUpdate } from '../updates/check'
-
-/** What a report names, by the report menu's index. */
-export const REPORT_TYPES = ['骗子', '广告', '色情', '不良言论'] as const
+import { REPORT_TYPES } from '../people/reports'
 
 /** Longest feedback text kept, in characters. */
 export const FEEDBACK_MAX = 500

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../api/route'
 import { isLoopback } from '../config'
 import { buildConsoleApp } from './app'
-import { addOperator, operatorCount } from './operators'
+import { addOperator, operatorCount } from '../operators/accounts'
 
 export interface RunningConsole {
   url: string

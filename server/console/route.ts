@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { Deps } from '../api/route'
-import type { OperatorSession, Role } from './operators'
+import type { OperatorSession, Role } from '../operators/accounts'
 
 /** Every console answer. */
 export interface ConsoleAnswer {

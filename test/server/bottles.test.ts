@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../server/admin/index'
-import { approveBottle, pendingBottles } from '../../server/admin/bottles'
+import { approveBottle, pendingBottles } from '../../server/bottles/review'
 import { DAILY_LIMIT } from '../../server/api/appBottle'
 import type { TagKind } from '../../server/db/schema'
 import { startTestServer, type TestServer } from '../helpers/server'

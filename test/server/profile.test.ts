@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { lockUser, unlockUser } from '../../server/admin/users'
+import { lockUser, unlockUser } from '../../server/people/locks'
 import { clearUpdate, forceUpdate } from '../../server/updates/check'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPostgres, type Db } from '../../server/db'
 import { endSessions } from '../../server/people/auth'
-import { lockUser } from '../../server/admin/users'
+import { lockUser } from '../../server/people/locks'
 import { Phone } from '../helpers/phone'
 import { freshDatabase, GENEROUS_LIMITS, signInAt, type SignedIn } from '../helpers/server'
 

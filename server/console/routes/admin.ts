@@ -1,6 +1,6 @@
 import { z } from 'zod'
-import { auditRows } from '../audit'
-import { addOperator, listOperators, operatorProblem, ROLES } from '../operators'
+import { auditRows } from '../../operators/audit'
+import { addOperator, listOperators, operatorProblem, ROLES } from '../../operators/accounts'
 import { defineConsoleRoute, refuse, type ConsoleRoute } from '../route'
 
 const filterText = z.string().max(200).optional()

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { Db } from '../../db'
 import { owedPayments } from '../../money/pay'
 import { payOut, PAYOUT_REASON_MAX, refusePayout, waitingPayouts, type PayoutDecision } from '../../money/payoutReview'
-import { addPackage, addPlan, allPackages, allPlans, withdrawItem } from '../../admin/shop'
+import { addPackage, addPlan, allPackages, allPlans, withdrawItem } from '../../money/shop'
 import { amountCents } from '../../../src/protocol/pay'
 import { defineConsoleRoute, refuse, type ConsoleAnswer, type ConsoleRoute } from '../route'
 

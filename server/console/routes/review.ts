@@ -1,10 +1,10 @@
 import { z } from 'zod'
 import type { Db } from '../../db'
 import { decidePicture, pendingPictures } from '../../people/pictures'
-import { approveBottle, pendingBottles, rejectBottle } from '../../admin/bottles'
-import { approvePost, pendingPosts, rejectPost } from '../../admin/posts'
-import { openReports, reportedMessages, settleReport } from '../../admin/reports'
-import { REPORT_TYPES } from '../../api/appSysUser'
+import { approveBottle, pendingBottles, rejectBottle } from '../../bottles/review'
+import { approvePost, pendingPosts, rejectPost } from '../../social/review'
+import { openReports, reportedMessages, settleReport } from '../../people/reports'
+import { REPORT_TYPES } from '../../people/reports'
 import { defineConsoleRoute, type ConsoleRoute } from '../route'
 
 const ids = z.array(z.number().int().positive()).min(1).max(200)

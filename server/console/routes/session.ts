@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { changePassword, consoleTokenHash, csrfToken, PASSWORD_MIN, signIn, signOut, type Operator } from '../operators'
+import { changePassword, consoleTokenHash, csrfToken, PASSWORD_MIN, signIn, signOut, type Operator } from '../../operators/accounts'
 import { defineConsoleRoute, refuse, type ConsoleRoute } from '../route'
 import { clearSessionCookie, setSessionCookie } from '../cookies'
 
