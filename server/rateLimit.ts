@@ -3,7 +3,6 @@ import rateLimit from '@fastify/rate-limit'
 import { Redis } from 'ioredis'
 import { redisPrefix, type Config, type RateLimits } from './config'
 
-export const TOO_FAST_MSG = '操作太频繁，请稍后再试'
 const WINDOW_MS = 60_000
 /** Keys kept at most; past this the oldest windows go first (an attacker rotating addresses only forgets itself). */
 const MAX_KEYS = 100_000

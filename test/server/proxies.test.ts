@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../server/config'
 import { startServer, type RunningServer } from '../../server/server'
-import { TOO_FAST_MSG } from '../../server/rateLimit'
+import { TOO_FAST_MSG } from '../../server/notices/texts'
 import { GENEROUS_LIMITS, signInAt, startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 
 /** A write (it stores the push id) as a client behind a proxy sends it, the proxy naming the client. */

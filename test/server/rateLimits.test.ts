@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_RATE_LIMITS } from '../../server/config'
-import { TOO_FAST_MSG } from '../../server/rateLimit'
+import { TOO_FAST_MSG } from '../../server/notices/texts'
 import { deviceOf, startTestServer, type TestServer } from '../helpers/server'
 
 const authorize = (base: string, nickname: string, device = deviceOf(nickname)) =>
