@@ -1,13 +1,6 @@
 import type { Db } from '../db'
 import { idArg, UsageError, type AdminCommand, quoted, shown } from './command'
-
-export interface PendingBottle {
-  id: number
-  userId: number
-  name: string
-  content: string
-  createdAt: string
-}
+import type { PendingBottle } from '../../console/src/protocol'
 
 /** Typed bottles waiting for review, oldest first. */
 export async function pendingBottles(db: Db): Promise<PendingBottle[]> {

@@ -1,15 +1,7 @@
 import type { Db } from '../db'
 import { decidePost, removeComment } from '../social/posts'
 import { idArg, UsageError, type AdminCommand, quoted, shown } from './command'
-
-export interface PendingPost {
-  id: number
-  userId: number
-  name: string
-  content: string
-  pictures: string[]
-  createdAt: string
-}
+import type { PendingPost } from '../../console/src/protocol'
 
 /** Posts waiting for review, oldest first, with their pictures in order. */
 export async function pendingPosts(db: Db): Promise<PendingPost[]> {
