@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { kvClear } from '../src/platform/kv'
 import { Storage } from '../src/common/storage'
 import { conversationKey, READ_DELAY_MS, type ChatStore } from '../src/store/module/chat'
 import { TYPING_EVERY_MS, TYPING_SHOWN_MS, type ChatMessage } from '../src/protocol/chat'
-import { lastSocket, resetSockets } from './fakes/socket'
+import { lastSocket } from './fakes/socket'
 import { resetNav, tabBar } from './fakes/nav'
 import { request, server } from './fakes/http'
-import { connect, flush, ME, PEER, signedIn } from './fakes/chatStore'
+import { connect, flush, freshChatStore, ME, PEER, signedIn } from './fakes/chatStore'
 
 vi.mock('../src/platform/socket', () => import('./fakes/socket'))
 vi.mock('../src/platform/nav', () => import('./fakes/nav'))
@@ -35,14 +33,9 @@ const receive = async (type: string, data: unknown) => {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  kvClear()
-  resetSockets()
+  freshChatStore()
   resetNav()
   request.mockClear()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  Storage.SetToken('tok')
-  Storage.SetUserId(ME)
 })
 afterEach(() => {
   vi.useRealTimers()

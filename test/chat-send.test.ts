@@ -1,13 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { kvClear } from '../src/platform/kv'
 import { Storage } from '../src/common/storage'
 import { useChatSend } from '../src/common/mixins/chat_send'
 import { conversationKey } from '../src/store/module/chat'
 import type { ConversationEntry } from '../src/protocol/chat'
-import { connectSocket, lastSocket, resetSockets } from './fakes/socket'
+import { connectSocket, lastSocket } from './fakes/socket'
 import { showToast } from './fakes/ui'
-import { connect, flush, ME, PEER, signedIn } from './fakes/chatStore'
+import { connect, flush, freshChatStore, ME, PEER, signedIn } from './fakes/chatStore'
 
 vi.mock('../src/platform/socket', () => import('./fakes/socket'))
 vi.mock('../src/platform/nav', () => import('./fakes/nav'))
@@ -37,13 +35,8 @@ async function settles(p: Promise<unknown>): Promise<boolean> {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  kvClear()
-  resetSockets()
+  freshChatStore()
   showToast.mockClear()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  Storage.SetToken('tok')
-  Storage.SetUserId(ME)
 })
 
 describe('getdata', () => {

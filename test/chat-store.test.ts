@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { kvClear } from '../src/platform/kv'
 import { Storage } from '../src/common/storage'
 import { SocketUrl } from '../src/settings'
 import { conversationKey, useChatStore, type ChatStore, type FishedBottle } from '../src/store/module/chat'
 import type { ChatMessage, ConversationEntry } from '../src/protocol/chat'
-import { lastSocket, resetSockets, sockets, connectSocket } from './fakes/socket'
+import { lastSocket, sockets, connectSocket } from './fakes/socket'
 import { navigateTo, resetNav, tabBar } from './fakes/nav'
 import { showToast } from './fakes/ui'
 import { createLocalNotification } from './fakes/notify'
 import { request, server } from './fakes/http'
-import { chatUser, connect, flush, ME, PEER, signedIn } from './fakes/chatStore'
+import { chatUser, connect, flush, freshChatStore, ME, PEER, signedIn } from './fakes/chatStore'
 
 vi.mock('../src/platform/socket', () => import('./fakes/socket'))
 vi.mock('../src/platform/nav', () => import('./fakes/nav'))
@@ -35,16 +34,11 @@ const stored = (peer: number) => Storage.GetPrivateMsg()[conversationKey(peer)]
 const storedList = () => Storage.GetRelation() as ConversationEntry[]
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  kvClear()
-  resetSockets()
+  freshChatStore()
   resetNav()
   showToast.mockClear()
   createLocalNotification.mockClear()
   request.mockClear()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  Storage.SetToken('tok')
-  Storage.SetUserId(ME)
 })
 afterEach(() => {
   vi.useRealTimers()

@@ -2,9 +2,13 @@
  * The chat store over the platform's stand-ins (the test mocks them): the signed-in user, the open
  * chat connection and the wait for queued platform callbacks.
  */
+import { createPinia, setActivePinia } from 'pinia'
+import { vi } from 'vitest'
+import { Storage } from '../../src/common/storage'
+import { kvClear } from '../../src/platform/kv'
 import type { UserRecord } from '../../src/protocol/rest'
 import { useChatStore, type ChatStore } from '../../src/store/module/chat'
-import { lastSocket } from './socket'
+import { lastSocket, resetSockets } from './socket'
 
 export const ME = 100
 export const PEER = 7
@@ -16,6 +20,16 @@ export const chatUser = (over: Partial<UserRecord> = {}): UserRecord => ({
 /** Lets queued platform callbacks (written frames, HTTP answers) run. */
 export async function flush() {
   for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+/** Before each test: a new store over an empty local store and no sockets, with the session of `ME` kept and the store's log quiet. */
+export function freshChatStore(): void {
+  setActivePinia(createPinia())
+  kvClear()
+  resetSockets()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  Storage.SetToken('tok')
+  Storage.SetUserId(ME)
 }
 
 /** The store with `user` signed in. */
