@@ -18,27 +18,16 @@
  */
 import { execFileSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
-import net from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import WebSocket from 'ws'
-import { loadConfig } from '../server/config'
-import { GENEROUS_LIMITS } from '../test/helpers/server'
-import { RateCounts } from '../server/rateLimit'
-import { Unfinished } from '../server/ops/unfinished'
-import { dbFile, migrate, nowIso, openDb } from '../server/db'
-import { seed } from '../server/seeds'
-import { startRelay } from '../server/relay'
-import { buildApp } from '../server/app'
-import { staticContent } from '../server/static'
 import { issueSession } from '../server/people/auth'
-import { pairOf, userRecord, findUser } from '../server/people/users'
 import { launchChromium, phonePage, taskMs } from './lib/chromium'
 import { bareFloor } from './lib/bare-page'
-import type { SeedOptions } from './lib/chat-page/main'
+import { benchServer, seededList, sleep, waitTop } from './lib/chat-bench'
 import { benchChunks, CATEGORIES, instrumentVue, splitTrace, SPLIT_MARK, SPLIT_TRACE_CATEGORIES, type Split } from './lib/split'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -50,8 +39,6 @@ const RECEIVED = 100
 const PASSES = 3
 const SPACING_MS = 30
 const REOPENS = 5
-/** The client looks for the chat socket at this port on the host it was loaded from. */
-const SOCKET_PORT = 1235
 const LAST_TEXT = '这是最后一条消息'
 
 const GOAL_RENDER_MS = 100
@@ -60,33 +47,6 @@ const GOAL_LISTED_MS = 1
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (x: number) => `${x.toFixed(2)} ms`
-const sleep = (t: number) => new Promise((r) => setTimeout(r, t))
-
-function portFree(host: string, port: number): Promise<boolean> {
-  return new Promise((ok) => {
-    const probe = net.createServer()
-    probe.once('error', () => ok(false))
-    probe.listen(port, host, () => probe.close(() => ok(true)))
-  })
-}
-
-async function loopbackHost(): Promise<string> {
-  for (let i = 0; i < 8; i++) {
-    const host = `127.${1 + Math.floor(Math.random() * 254)}.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}`
-    if (await portFree(host, SOCKET_PORT)) return host
-  }
-  throw new Error(`no loopback address with port ${SOCKET_PORT} free`)
-}
-
-
-const topRoute = (page: Page) => page.evaluate(() => [...document.querySelectorAll('section.screen')].at(-1)?.getAttribute('data-route') ?? '')
-async function waitTop(page: Page, route: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if ((await topRoute(page)) === route) return
-    await sleep(25)
-  }
-  throw new Error(`${route} did not open; top is ${await topRoute(page)}`)
-}
 
 /** Taps the conversation and answers the time until a frame shows its last message. */
 function openTimed(page: Page, peer: number, lastText: string): Promise<number> {
@@ -180,27 +140,17 @@ async function main(): Promise<void> {
   clients.push({ name: 'now', dir: join(out, 'client') })
   await buildClient(repo, clients.at(-1)!.dir)
 
-  const host = await loopbackHost()
-  const config = loadConfig({ ...GENEROUS_LIMITS, HOST: host, PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: String(SOCKET_PORT), CONSOLE: '0', DATA_DIR: out, DEMO: '0' })
-  const db = openDb(dbFile(out))
-  await migrate(db)
-  await seed(db, { demo: false })
-  const relay = await startRelay({ db, config })
-  const apps: Awaited<ReturnType<typeof buildApp>>[] = []
+  const server = await benchServer(out)
+  const { db, relay } = server
   const browser = await launchChromium()
   const peerSockets: WebSocket[] = []
 
   try {
-    // Me: a member who has filled in the profile, so the home shows no panel; the peer writes to me.
-    const future = new Date(Date.now() + 30 * 86400_000).toISOString()
-    const me = (await db.insertInto('users').values({ name: '读消息的人', sex: 1, age: 26, is_vip: 1, expire_time: future, head_img: '/content/avatar/1.svg', created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()).id
-    const peer = (await db.insertInto('users').values({ name: '话很多的她', sex: 2, age: 23, head_img: '/content/avatar/2.svg', created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()).id
-    const tag = await db.selectFrom('tags').select('id').limit(1).executeTakeFirstOrThrow()
-    await db.insertInto('user_tags').values({ user_id: me, tag_id: tag.id }).execute()
-    await db.insertInto('relations').values({ ...pairOf(me, peer), opened_by: peer, first_msg_id: null, created_at: nowIso() }).execute()
-    const token = await issueSession(db, me)
+    // The peer writes to me.
+    const who = await server.pair('读消息的人')
+    const { me, peer } = who
     const peerToken = await issueSession(db, peer)
-    const ws = new WebSocket(`ws://${host}:${relay.port}/${peer}&${peerToken}`)
+    const ws = new WebSocket(`ws://${server.host}:${relay.port}/${peer}&${peerToken}`)
     peerSockets.push(ws)
     await new Promise<void>((ok, fail) => ws.once('open', () => ok()).once('error', fail))
     let sent = 0
@@ -208,29 +158,11 @@ async function main(): Promise<void> {
 
     /** One client, served from its own address (so its own local store), measured from its first start. */
     async function measure(clientDir: string): Promise<Figures> {
-      const app = await buildApp({ db, config, relay, rates: new RateCounts(), unfinished: new Unfinished(config.unfinishedPerAddress) }, [staticContent({ clientDir, emojiDir: join(repo, 'src/static/images/emoji') })])
-      apps.push(app)
-      await app.listen({ host, port: 0 })
-      const addr = app.server.address()
-      const url = `http://${host}:${typeof addr === 'object' && addr ? addr.port : 0}`
-
+      const url = await server.serve(clientDir)
       const page = await phonePage(browser)
-      // The script runner names the functions it compiles; functions handed to the page keep that call.
-      await page.addInitScript('globalThis.__name = (f) => f')
       const cdp = await page.context().newCDPSession(page)
       await cdp.send('Performance.enable')
-
-      await page.goto(`${url}/__seed/index.html`)
-      await page.waitForFunction(() => window.chatBench !== undefined)
-      const user = userRecord((await findUser(db, me))!)
-      const seedOpts: SeedOptions = { user, token, peer: { id: peer, name: '话很多的她', head: '/content/avatar/2.svg', count: CONVERSATION }, others: OTHERS, total: TOTAL, lastText: LAST_TEXT }
-      stored = await page.evaluate((o) => window.chatBench!.seed(o), seedOpts)
-
-      await page.goto(`${url}/`)
-      await waitTop(page, 'pages/index/index')
-      await page.locator('.tab-bar .tab', { hasText: '消息' }).click()
-      await waitTop(page, 'pages/TarnIm/newsList')
-      await page.locator(`section.screen.active [data-test="conversation"][data-friend="${peer}"]`).waitFor()
+      stored = await seededList(page, url, db, who, { total: TOTAL, conversation: CONVERSATION, others: OTHERS, lastText: LAST_TEXT })
 
       // --- opening ------------------------------------------------------------
       /** Runs `measured`, under the CPU profiler when profiling, and keeps the top functions under `name`. */
@@ -367,7 +299,7 @@ async function main(): Promise<void> {
         `  from the peer's send to the row shown    median ${ms(f.delay.median)}, largest ${ms(f.delay.max)} (conversation open, traced)`,
       )
     })
-    const bare = await bareFloor(browser, host, RECEIVED, SPACING_MS)
+    const bare = await bareFloor(browser, server.host, RECEIVED, SPACING_MS)
     lines.push(
       '',
       'the browser alone: a bare page getting the same frames, acknowledging each and drawing each in a frame of its own (lib/bare-page.ts):',
@@ -395,9 +327,7 @@ async function main(): Promise<void> {
   } finally {
     for (const s of peerSockets) s.close()
     await browser.close()
-    for (const app of apps) await app.close()
-    await relay.close()
-    await db.destroy()
+    await server.close()
     await rm(out, { recursive: true, force: true })
   }
 }

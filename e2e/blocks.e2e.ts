@@ -1,20 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { WAIT, active, onTop, signUp, stored, testId } from './lib/app'
+import { WAIT, onTop, stored, testId } from './lib/app'
 import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
+import { newUser, openChat, tab, type Phone } from './lib/phones'
 import { inLedgerTransaction, moveCoins } from '../server/money/ledger'
 import { pairOf } from '../server/people/users'
 
 const suite = e2eSuite(startE2eServer)
-
-interface Phone {
-  page: Page
-  id: number
-  nickname: string
-}
 
 const REFUSED = '对方暂时无法接收你的消息'
 const toast = (p: Phone) => p.page.locator('.van-toast:visible .van-toast__text')
@@ -41,28 +35,10 @@ const visible = (p: Phone, shown: boolean) =>
     document.dispatchEvent(new Event('visibilitychange'))
   }, shown)
 
-async function newUser(nickname: string, sex: '男' | '女', tag: string): Promise<Phone> {
-  const context = await suite.phone()
-  await context.addInitScript(RECORD_NOTIFICATIONS)
-  const page = await context.newPage()
-  return { page, id: await signUp(suite.server, page, nickname, sex, tag), nickname }
-}
-
 const coins = async (p: Phone) => (await suite.server.db.selectFrom('users').select('currency').where('id', '=', p.id).executeTakeFirstOrThrow()).currency
 const reached = async (from: Phone, to: Phone) => (await suite.server.db.selectFrom('messages').select('id').where('sender_id', '=', from.id).where('receiver_id', '=', to.id).execute()).length
 type Message = { send_id: number; message: string }
 const conversation = async (p: Phone, peer: Phone) => (((await stored(p.page, 'privateMassagerObject')) as Record<string, Message[]> | '') || {})[`chat_new_${peer.id}`] ?? []
-
-async function tab(p: Phone, text: string, route: string): Promise<void> {
-  await p.page.locator('.tab-bar .tab', { hasText: text }).click()
-  await expect.poll(() => active(p.page).getAttribute('data-route'), WAIT).toBe(route)
-}
-
-async function openChat(p: Phone, peer: Phone): Promise<void> {
-  await tab(p, '消息', 'pages/TarnIm/newsList')
-  await testId(p.page, 'conversation').filter({ hasText: peer.nickname }).first().click(WAIT)
-  await onTop(p.page, 'pages/TarnIm/chat')
-}
 
 async function menu(p: Phone, item: string): Promise<void> {
   await p.page.locator('section.screen.active .title-bar button.action').click()
@@ -81,8 +57,8 @@ describe('blocking and muting between two phones', () => {
   let b: Phone
 
   it('a blocked user\'s message, gift and envelope are refused with the neutral text and never reach the blocker; unblocking lets the next one through', async () => {
-    a = await newUser('被拉黑的阿默', '男', '篮球')
-    b = await newUser('拉黑人小溪', '女', '旅行')
+    a = await newUser(suite, '被拉黑的阿默', '男', '篮球', RECORD_NOTIFICATIONS)
+    b = await newUser(suite, '拉黑人小溪', '女', '旅行', RECORD_NOTIFICATIONS)
     const db = suite.server.db
     await db.insertInto('relations').values({ ...pairOf(a.id, b.id), opened_by: a.id, first_msg_id: null, created_at: new Date().toISOString() }).execute()
     await db.updateTable('users').set({ is_vip: 1, expire_time: '' }).where('id', '=', a.id).execute()

@@ -5,6 +5,7 @@ import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
+import { openInfo, photo } from './lib/phones'
 import { addClerkText } from '../server/service/clerk'
 import { nowIso } from '../server/clock'
 
@@ -17,28 +18,6 @@ async function desk(): Promise<Page> {
 }
 
 /** Adds an operator through the operator tool and signs in with the printed password, changing it as asked. */
-/** A picture drawn in the page, as a photo from the album would be. */
-const photo = (page: Page) =>
-  page.evaluate(() => {
-    const c = document.createElement('canvas')
-    c.width = 600
-    c.height = 400
-    const g = c.getContext('2d')!
-    g.fillStyle = '#2e8bc0'
-    g.fillRect(0, 0, 600, 400)
-    g.fillStyle = '#ffd23f'
-    g.fillRect(200, 120, 200, 160)
-    return c.toDataURL('image/png').split(',')[1] ?? ''
-  })
-
-async function openInfo(phone: Page): Promise<void> {
-  await phone.locator('.tab-bar .tab', { hasText: '我的' }).click()
-  await onTop(phone, 'pages/me/me')
-  await testId(phone, 'to-info').click()
-  await onTop(phone, 'pages/me/info')
-  await phone.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-}
-
 async function signInAs(page: Page, name: string, role: string): Promise<void> {
   const printed = await suite.server.admin('operator-add', name, role)
   const password = /one-time password, to be changed at the first sign-in: (\S+)/.exec(printed)![1]!
@@ -94,7 +73,7 @@ describe('operator console', () => {
     await openInfo(phone)
     const chooser = phone.waitForEvent('filechooser')
     await testId(phone, 'cover-add').click()
-    await (await chooser).setFiles({ name: 'lake.png', mimeType: 'image/png', buffer: Buffer.from(await photo(phone), 'base64') })
+    await (await chooser).setFiles({ name: 'lake.png', mimeType: 'image/png', buffer: Buffer.from(await photo(phone, '#2e8bc0', '#ffd23f', [200, 120, 200, 160]), 'base64') })
     await phone.locator('.van-dialog__confirm').click()
     await phone.locator('.van-dialog').waitFor({ state: 'hidden' })
     await see(testId(phone, 'slide-state')).text('待审核')

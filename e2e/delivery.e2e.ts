@@ -1,29 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { WAIT, onTop, sendTexts, signUp, stored, testId, undelivered } from './lib/app'
+import { WAIT, onTop, sendTexts, stored, testId, undelivered } from './lib/app'
 import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
+import { newUser, type Phone } from './lib/phones'
 
 const suite = e2eSuite(startE2eServer)
 
-interface Phone {
-  context: BrowserContext
-  page: Page
-  id: number
-  token: string
-  nickname: string
-}
-
 type Message = { send_id: number; message: string; msg_id?: number; send_state?: string }
-
-async function newUser(nickname: string): Promise<Phone> {
-  const context = await suite.phone()
-  const page = await context.newPage()
-  const id = await signUp(suite.server, page, nickname, '女', '旅行')
-  return { context, page, id, token: String(await stored(page, 'token')), nickname }
-}
 
 async function conversation(p: Phone, peer: number): Promise<Message[]> {
   const all = (await stored(p.page, 'privateMassagerObject')) as Record<string, Message[]> | ''
@@ -56,8 +41,8 @@ let b: Phone
 
 describe('delivery you can trust', () => {
   it('shows a live message with a readable time in the conversation list', async () => {
-    a = await newUser('发信的阿青')
-    b = await newUser('收信的阿蓝')
+    a = await newUser(suite, '发信的阿青')
+    b = await newUser(suite, '收信的阿蓝')
     expect(await api(a, 'POST', 'APPSocial/AddFriend', { firedId: b.id })).toMatchObject({ ok: true })
     await messagesTab(a)
     await sendTexts(suite.server, b, a.id, ['你好'])

@@ -1,45 +1,22 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { WAIT, active, onTop, signUp, testId } from './lib/app'
+import { WAIT, onTop, testId } from './lib/app'
 import { axeCheck, describeFindings } from './lib/axe'
 import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
+import { newUser, openChat, tab, type Phone } from './lib/phones'
 import { inLedgerTransaction, moveCoins } from '../server/money/ledger'
 import { pairOf } from '../server/people/users'
 
 const suite = e2eSuite(startE2eServer)
 
-interface Phone {
-  page: Page
-  id: number
-  nickname: string
-}
-
-async function newUser(nickname: string, sex: '男' | '女', tag: string): Promise<Phone> {
-  const page = await (await suite.phone()).newPage()
-  return { page, id: await signUp(suite.server, page, nickname, sex, tag), nickname }
-}
-
 const coins = async (p: Phone) => (await suite.server.db.selectFrom('users').select('currency').where('id', '=', p.id).executeTakeFirstOrThrow()).currency
-
-/** Tab roots stay alive, so the one shown need not be the last in the stack. */
-async function tab(p: Phone, text: string, route: string): Promise<void> {
-  await p.page.locator('.tab-bar .tab', { hasText: text }).click()
-  await expect.poll(() => active(p.page).getAttribute('data-route'), WAIT).toBe(route)
-}
-
-async function openChat(p: Phone, peer: Phone): Promise<void> {
-  await tab(p, '消息', 'pages/TarnIm/newsList')
-  await testId(p.page, 'conversation').filter({ hasText: peer.nickname }).first().click(WAIT)
-  await onTop(p.page, 'pages/TarnIm/chat')
-}
 
 describe('red envelopes and gifts between two phones', () => {
   it('an envelope of 20 coins is sent and opened, a gift arrives with its name and shows in the lists and the ranking', async () => {
-    const a = await newUser('发红包的阿福', '男', '篮球')
-    const b = await newUser('收红包的小满', '女', '旅行')
+    const a = await newUser(suite, '发红包的阿福', '男', '篮球')
+    const b = await newUser(suite, '收红包的小满', '女', '旅行')
     const db = suite.server.db
     await db.insertInto('relations').values({ ...pairOf(a.id, b.id), opened_by: a.id, first_msg_id: null, created_at: new Date().toISOString() }).execute()
     await inLedgerTransaction(db, (trx) => moveCoins(trx, { userId: a.id, delta: 100, reason: 'test_grant' }))
@@ -121,8 +98,8 @@ describe('red envelopes and gifts between two phones', () => {
 
 describe('a dear gift', () => {
   it('asks first: a cancel sends nothing, a confirm sends it', async () => {
-    const a = await newUser('送大礼的阿宝', '男', '篮球')
-    const b = await newUser('收大礼的小雨', '女', '旅行')
+    const a = await newUser(suite, '送大礼的阿宝', '男', '篮球')
+    const b = await newUser(suite, '收大礼的小雨', '女', '旅行')
     const db = suite.server.db
     await db.insertInto('relations').values({ ...pairOf(a.id, b.id), opened_by: a.id, first_msg_id: null, created_at: new Date().toISOString() }).execute()
     await inLedgerTransaction(db, (trx) => moveCoins(trx, { userId: a.id, delta: 1000, reason: 'test_grant' }))

@@ -1,27 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { WAIT, active, onTop, sendTexts, signUp, stored, testId } from './lib/app'
+import { WAIT, active, onTop, sendTexts, testId } from './lib/app'
 import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
+import { newUser, type Phone } from './lib/phones'
 
 const suite = e2eSuite(startE2eServer)
-
-interface Phone {
-  context: BrowserContext
-  page: Page
-  id: number
-  token: string
-  nickname: string
-}
-
-async function newUser(nickname: string): Promise<Phone> {
-  const context = await suite.phone()
-  const page = await context.newPage()
-  const id = await signUp(suite.server, page, nickname, '女', '旅行')
-  return { context, page, id, token: String(await stored(page, 'token')), nickname }
-}
 
 const title = (p: Phone) => p.page.locator('.title-bar .title').last()
 
@@ -61,8 +46,8 @@ let b: Phone
 
 describe('delivered and read marks, typing', () => {
   it('marks a message delivered once the peer’s phone has it, and read once the peer opens the chat', async () => {
-    a = await newUser('看回执的阿禾')
-    b = await newUser('读消息的阿棠')
+    a = await newUser(suite, '看回执的阿禾')
+    b = await newUser(suite, '读消息的阿棠')
     const added = await fetch(`${suite.server.baseUrl}/api/APPSocial/AddFriend`, { method: 'POST', headers: { token: a.token, 'content-type': 'application/json' }, body: JSON.stringify({ firedId: b.id }) })
     expect(await added.json()).toMatchObject({ ok: true })
     await sendTexts(suite.server, b, a.id, ['你好'])

@@ -1,47 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { WAIT, active, onTop, sendTexts, signUp, startFromIcon, stored, testId } from './lib/app'
+import { WAIT, active, onTop, sendTexts, startFromIcon, stored, testId } from './lib/app'
 import { screenshot } from './lib/browser'
 import { see } from './lib/see'
 import { startE2eServer } from './lib/server'
 import { e2eSuite } from './lib/suite'
+import { newUser, openInfo, photo, type Phone } from './lib/phones'
 
 const suite = e2eSuite(startE2eServer)
 
-interface Phone {
-  page: Page
-  id: number
-  nickname: string
-}
-
-async function newUser(nickname: string, sex: '男' | '女', tag: string): Promise<Phone> {
-  const page = await (await suite.phone()).newPage()
-  return { page, id: await signUp(suite.server, page, nickname, sex, tag), nickname }
-}
-
 const tab = (p: Phone, text: string) => p.page.locator('.tab-bar .tab', { hasText: text }).click()
-
-/** A picture drawn in the page, as a photo from the album would be. */
-const photo = (page: Page) =>
-  page.evaluate(() => {
-    const c = document.createElement('canvas')
-    c.width = 600
-    c.height = 400
-    const g = c.getContext('2d')!
-    g.fillStyle = '#ff9f1a'
-    g.fillRect(0, 0, 600, 400)
-    g.fillStyle = '#2e8bc0'
-    g.fillRect(150, 100, 300, 200)
-    return c.toDataURL('image/png').split(',')[1] ?? ''
-  })
-
-async function openInfo(p: Phone): Promise<void> {
-  await tab(p, '我的')
-  await onTop(p.page, 'pages/me/me')
-  await testId(p.page, 'to-info').click()
-  await onTop(p.page, 'pages/me/info')
-  await p.page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-}
 
 async function back(p: Phone): Promise<void> {
   await testId(p.page, 'back').click()
@@ -65,8 +33,8 @@ let b: Phone
 
 describe('profiles', () => {
   it('A opens B\'s profile from the chat screen and likes it; B\'s me screen shows the new admirer', async () => {
-    a = await newUser('看资料的阿青', '女', '旅行')
-    b = await newUser('<b>阿蓝', '男', '篮球')
+    a = await newUser(suite, '看资料的阿青', '女', '旅行')
+    b = await newUser(suite, '<b>阿蓝', '男', '篮球')
     const bToken = (await stored(b.page, 'token')) as string
     const res = await fetch(`${suite.server.url}/api/APPSocial/AddFriend`, {
       method: 'POST',
@@ -104,7 +72,7 @@ describe('profiles', () => {
   it('A edits name, age, constellation and city and sees them after a reload', async () => {
     await a.page.goBack()
     await a.page.goBack()
-    await openInfo(a)
+    await openInfo(a.page)
     await testId(a.page, 'line-name').click()
     await testId(a.page, 'edit-input').fill('新名字阿青')
     await testId(a.page, 'edit-confirm').click()
@@ -127,7 +95,7 @@ describe('profiles', () => {
       .toEqual({ name: '新名字阿青', age: 27, constellation: '狮子座', province: '上海市', city: '上海市-黄浦区' })
 
     await startFromIcon(a.page)
-    await openInfo(a)
+    await openInfo(a.page)
     await see(testId(a.page, 'name')).text('新名字阿青')
     await see(testId(a.page, 'line-age').locator('.value')).text('27')
     await see(testId(a.page, 'line-constellation').locator('.value')).text('狮子座')
@@ -136,7 +104,7 @@ describe('profiles', () => {
   })
 
   it('A uploads a cover: it waits for review, the operator approves it, and it shows without the mark; B sees it blurred', async () => {
-    const png = await photo(a.page)
+    const png = await photo(a.page, '#ff9f1a', '#2e8bc0', [150, 100, 300, 200])
     const chooser = a.page.waitForEvent('filechooser')
     await testId(a.page, 'cover-add').click()
     await (await chooser).setFiles({ name: 'beach.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })

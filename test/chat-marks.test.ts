@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { kvClear } from '../src/platform/kv'
 import { Storage } from '../src/common/storage'
-import { conversationKey, READ_DELAY_MS, useChatStore, type ChatStore } from '../src/store/module/chat'
+import { conversationKey, READ_DELAY_MS, type ChatStore } from '../src/store/module/chat'
 import { TYPING_EVERY_MS, TYPING_SHOWN_MS, type ChatMessage } from '../src/protocol/chat'
-import type { UserRecord } from '../src/protocol/rest'
-import { lastSocket, resetSockets } from './fakes/socket'
+import { lastSocket } from './fakes/socket'
 import { resetNav, tabBar } from './fakes/nav'
 import { request, server } from './fakes/http'
+import { connect, flush, freshChatStore, ME, PEER, signedIn } from './fakes/chatStore'
 
 vi.mock('../src/platform/socket', () => import('./fakes/socket'))
 vi.mock('../src/platform/nav', () => import('./fakes/nav'))
@@ -15,10 +13,6 @@ vi.mock('../src/platform/ui', () => import('./fakes/ui'))
 vi.mock('../src/platform/notify', () => import('./fakes/notify'))
 vi.mock('../src/platform/http', () => import('./fakes/http'))
 
-const ME = 100
-const PEER = 7
-
-const user: UserRecord = { ID: ME, Name: 'me', HeadImg: '', Sex: 1, Age: 20, IsVip: false, ExpireTime: '', Currency: 0, Cid: '' }
 /** An own message the relay receipted (its server id), or as it stands before that. */
 const own = (msg_id: number | string, over: Partial<ChatMessage> = {}): ChatMessage =>
   ({ send_id: ME, receive_id: PEER, message_type: 'text', message: `m${msg_id}`, msg_id, client_id: `c${msg_id}`, ...over }) as ChatMessage
@@ -26,16 +20,8 @@ const peer = (msg_id: number, over: Partial<ChatMessage> = {}): ChatMessage =>
   ({ send_id: PEER, receive_id: ME, message_type: 'text', message: `p${msg_id}`, msg_id, ...over }) as ChatMessage
 const frame = (type: string, data: unknown) => JSON.stringify({ type, data })
 
-async function flush() {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
-}
-
 async function connected(list: ChatMessage[] = []): Promise<ChatStore> {
-  const chat = useChatStore()
-  chat.commit('setChatUserInfo', user)
-  const opened = chat.wssInit()
-  lastSocket().open()
-  await opened
+  const chat = await connect(signedIn())
   chat.privateMassagerObject = { [conversationKey(PEER)]: list }
   return chat
 }
@@ -47,14 +33,9 @@ const receive = async (type: string, data: unknown) => {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  kvClear()
-  resetSockets()
+  freshChatStore()
   resetNav()
   request.mockClear()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  Storage.SetToken('tok')
-  Storage.SetUserId(ME)
 })
 afterEach(() => {
   vi.useRealTimers()

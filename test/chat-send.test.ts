@@ -1,13 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { kvClear } from '../src/platform/kv'
 import { Storage } from '../src/common/storage'
 import { useChatSend } from '../src/common/mixins/chat_send'
-import { conversationKey, useChatStore } from '../src/store/module/chat'
+import { conversationKey } from '../src/store/module/chat'
 import type { ConversationEntry } from '../src/protocol/chat'
-import type { UserRecord } from '../src/protocol/rest'
-import { connectSocket, lastSocket, resetSockets } from './fakes/socket'
+import { connectSocket, lastSocket } from './fakes/socket'
 import { showToast } from './fakes/ui'
+import { connect, flush, freshChatStore, ME, PEER, signedIn } from './fakes/chatStore'
 
 vi.mock('../src/platform/socket', () => import('./fakes/socket'))
 vi.mock('../src/platform/nav', () => import('./fakes/nav'))
@@ -15,24 +13,14 @@ vi.mock('../src/platform/ui', () => import('./fakes/ui'))
 vi.mock('../src/platform/notify', () => import('./fakes/notify'))
 vi.mock('../src/platform/http', () => import('./fakes/http'))
 
-const ME = 100
-const PEER = 7
-const me = { ID: ME, Name: 'me', HeadImg: '', Sex: 1, Age: 20, IsVip: false, ExpireTime: '', Currency: 0, Cid: '' } as UserRecord
 const entry = (FriendID: number): ConversationEntry =>
   ({ FriendID, ID: FriendID, Name: '', HeadImg: '', Sex: '', Age: '', Province: '', IsVip: false, Text: '' })
 
-async function flush() {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
-}
-
 /** A screen's view of the send operations, over an open or a closed connection. */
 async function screen(open = true) {
-  const chat = useChatStore()
-  chat.commit('setChatUserInfo', me)
+  const chat = signedIn()
   if (open) {
-    const opened = chat.wssInit()
-    lastSocket().open()
-    await opened
+    await connect(chat)
     connectSocket.mockClear()
   }
   return { chat, send: useChatSend() }
@@ -47,13 +35,8 @@ async function settles(p: Promise<unknown>): Promise<boolean> {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  kvClear()
-  resetSockets()
+  freshChatStore()
   showToast.mockClear()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  Storage.SetToken('tok')
-  Storage.SetUserId(ME)
 })
 
 describe('getdata', () => {

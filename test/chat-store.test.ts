@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { kvClear } from '../src/platform/kv'
 import { Storage } from '../src/common/storage'
 import { SocketUrl } from '../src/settings'
 import { conversationKey, useChatStore, type ChatStore, type FishedBottle } from '../src/store/module/chat'
 import type { ChatMessage, ConversationEntry } from '../src/protocol/chat'
-import type { UserRecord } from '../src/protocol/rest'
-import { lastSocket, resetSockets, sockets, connectSocket } from './fakes/socket'
+import { lastSocket, sockets, connectSocket } from './fakes/socket'
 import { navigateTo, resetNav, tabBar } from './fakes/nav'
 import { showToast } from './fakes/ui'
 import { createLocalNotification } from './fakes/notify'
 import { request, server } from './fakes/http'
+import { chatUser, connect, flush, freshChatStore, ME, PEER, signedIn } from './fakes/chatStore'
 
 vi.mock('../src/platform/socket', () => import('./fakes/socket'))
 vi.mock('../src/platform/nav', () => import('./fakes/nav'))
@@ -18,13 +17,8 @@ vi.mock('../src/platform/ui', () => import('./fakes/ui'))
 vi.mock('../src/platform/notify', () => import('./fakes/notify'))
 vi.mock('../src/platform/http', () => import('./fakes/http'))
 
-const ME = 100
-const PEER = 7
 const OTHER = 8
 
-const user = (over: Partial<UserRecord> = {}): UserRecord => ({
-  ID: ME, Name: 'me', HeadImg: '', Sex: 1, Age: 20, IsVip: false, ExpireTime: '', Currency: 0, Cid: '', ...over,
-})
 const entry = (FriendID: number, over: Partial<ConversationEntry> = {}): ConversationEntry => ({
   FriendID, ID: FriendID * 10, Name: `u${FriendID}`, HeadImg: '', Sex: '男', Age: 20, Province: '', IsVip: false, Text: '', InsTime: 'old', ...over,
 })
@@ -32,19 +26,7 @@ const text = (from: number, msg_id: number, message = 'hi', over: Partial<ChatMe
   ({ send_id: from, receive_id: ME, message_type: 'text', message, time: '2024-03-05 01:30:00', msg_id, ...over }) as ChatMessage
 const frame = (type: string, data: unknown) => JSON.stringify({ type, data })
 
-/** Lets queued platform callbacks (written frames, HTTP answers) run. */
-async function flush() {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
-}
-
-async function connected(): Promise<ChatStore> {
-  const chat = useChatStore()
-  chat.commit('setChatUserInfo', user())
-  const opened = chat.wssInit()
-  lastSocket().open()
-  await opened
-  return chat
-}
+const connected = () => connect(signedIn())
 
 const actions = () => lastSocket().envelopes.map((e) => e.action)
 const sentOf = (action: string) => lastSocket().envelopes.filter((e) => e.action === action).map((e) => e.data)
@@ -52,16 +34,11 @@ const stored = (peer: number) => Storage.GetPrivateMsg()[conversationKey(peer)]
 const storedList = () => Storage.GetRelation() as ConversationEntry[]
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  kvClear()
-  resetSockets()
+  freshChatStore()
   resetNav()
   showToast.mockClear()
   createLocalNotification.mockClear()
   request.mockClear()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  Storage.SetToken('tok')
-  Storage.SetUserId(ME)
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -565,7 +542,7 @@ describe('wssInit', () => {
 describe('sending from the store', () => {
   it('SendChatMsg while closed keeps the message as sending in the outbox, starts a reconnect and sends it once open', async () => {
     const chat = useChatStore()
-    chat.commit('setChatUserInfo', user())
+    chat.commit('setChatUserInfo', chatUser())
     await chat.SendChatMsg({ receive_id: PEER, text: 'hi' })
     const [copy] = stored(PEER)
     expect(copy).toMatchObject({ message: 'hi', send_state: 'pending', client_id: expect.any(String) })
@@ -814,10 +791,10 @@ describe('user record operations', () => {
     ['setUserCurrency', 120, { Currency: 120 }],
   ] as const)('%s changes only its fields', (op, arg, fields) => {
     const chat = useChatStore()
-    chat.commit('setChatUserInfo', user())
+    chat.commit('setChatUserInfo', chatUser())
     // Each row pairs an operation with an argument of its own type.
     chat.commit(op, arg as never)
-    expect(chat.user_info).toEqual({ ...user(), ...fields })
+    expect(chat.user_info).toEqual({ ...chatUser(), ...fields })
   })
 })
 
@@ -957,7 +934,7 @@ describe('reconnecting a lost connection', () => {
   it('a first connection that failed without a network counts as lost: retried, and at once when the network is back', async () => {
     vi.stubGlobal('navigator', { onLine: false })
     const chat = useChatStore()
-    chat.commit('setChatUserInfo', user())
+    chat.commit('setChatUserInfo', chatUser())
     chat.wssInit().catch(() => {})
     expect(chat.isLinkLost).toBe(false)
     lastSocket().drop()

@@ -1,12 +1,5 @@
 import type { Db } from '../db'
-
-export interface PendingBottle {
-  id: number
-  userId: number
-  name: string
-  content: string
-  createdAt: string
-}
+import type { PendingBottle } from '../../console/src/protocol'
 
 /** Typed bottles waiting for review, oldest first. */
 export async function pendingBottles(db: Db): Promise<PendingBottle[]> {

@@ -1,17 +1,9 @@
 import type { Db } from '../db'
 import { markPaid, PAYOUT_WAITING, rejectPayout } from './wallet'
+import type { WaitingPayout } from '../../console/src/protocol'
 
 /** Longest reason an operator gives for refusing a withdrawal. */
 export const PAYOUT_REASON_MAX = 200
-
-export interface WaitingPayout {
-  id: number
-  userId: number
-  name: string
-  cents: number
-  payee: string
-  createdAt: string
-}
 
 /** Withdrawals waiting for an operator, the oldest first. */
 export async function waitingPayouts(db: Db): Promise<WaitingPayout[]> {

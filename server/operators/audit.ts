@@ -1,6 +1,7 @@
 import os from 'node:os'
 import type { Db } from '../db'
 import { nowIso } from '../clock'
+import type { AuditRow } from '../../console/src/protocol'
 
 export interface AuditEntry {
   actor: string
@@ -34,16 +35,6 @@ export interface AuditFilter {
   /** Entries with a smaller id only: the next page. */
   before?: number
   limit: number
-}
-
-export interface AuditRow {
-  id: number
-  actor: string
-  action: string
-  target: string
-  details: string
-  address: string
-  createdAt: string
 }
 
 /** The newest entries first. */

@@ -1,14 +1,6 @@
 import type { Db } from '../db'
+import type { PendingPost } from '../../console/src/protocol'
 import { decidePost } from './posts'
-
-export interface PendingPost {
-  id: number
-  userId: number
-  name: string
-  content: string
-  pictures: string[]
-  createdAt: string
-}
 
 /** Posts waiting for review, oldest first, with their pictures in order. */
 export async function pendingPosts(db: Db): Promise<PendingPost[]> {

@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs/promises'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -8,80 +6,36 @@ import { openPostgres, type Db } from '../../server/db'
 import { endSessions } from '../../server/people/auth'
 import { lockUser } from '../../server/people/locks'
 import { Phone } from '../helpers/phone'
-import { freshDatabase, GENEROUS_LIMITS, signInAt, type SignedIn } from '../helpers/server'
+import { freshDatabase, signInAt, type SignedIn } from '../helpers/server'
+import { startServerProcess, stopServerProcess, type ServerProcess } from '../helpers/serverProcess'
 
 /** Two server processes on one PostgreSQL database and one Redis bus; runs where both are set. */
 const shared = Boolean(process.env.DATABASE_URL && process.env.REDIS_URL)
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const srv = net.createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-
-interface Proc {
-  child: ChildProcess
-  baseUrl: string
-  socketUrl: string
-}
-
-async function startProcess(env: Record<string, string>): Promise<Proc> {
-  const [port, fallback, socket] = [await freePort(), await freePort(), await freePort()]
-  // One process per server, so that killing it kills the relay.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ...GENEROUS_LIMITS, ...env, HOST: '127.0.0.1', PORT: String(port), FALLBACK_PORT: String(fallback), SOCKET_PORT: String(socket), CONSOLE: '0', DEMO: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  await new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000)
-    child.stdout!.on('data', (d: Buffer) => {
-      out += String(d)
-      if (out.includes('Open http')) {
-        clearTimeout(t)
-        resolve()
-      }
-    })
-    child.stderr!.on('data', (d: Buffer) => (out += String(d)))
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)))
-  })
-  return { child, baseUrl: `http://127.0.0.1:${port}`, socketUrl: `ws://127.0.0.1:${socket}` }
-}
-
-const stopProcess = (p: Proc) =>
-  new Promise<void>((resolve) => {
-    if (p.child.exitCode !== null || p.child.signalCode !== null) return resolve()
-    p.child.once('exit', () => resolve())
-    p.child.kill('SIGKILL')
-  })
 
 describe.skipIf(!shared)('two relay processes on one database and one bus', () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>
   let dataDir: string
   let db: Db
-  let one: Proc
-  let two: Proc
+  let one: ServerProcess
+  let two: ServerProcess
 
   beforeAll(async () => {
     database = await freshDatabase()
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-relays-'))
     const env = { DATABASE_URL: database!.url, REDIS_URL: process.env.REDIS_URL!, DATA_DIR: dataDir }
     // One after the other: the first migrates and seeds.
-    one = await startProcess(env)
-    two = await startProcess(env)
+    one = await startServerProcess(env)
+    two = await startServerProcess(env)
     db = openPostgres(database!.url)
   }, 90_000)
   afterAll(async () => {
-    await Promise.all([one, two].filter(Boolean).map(stopProcess))
+    await Promise.all([one, two].filter(Boolean).map(stopServerProcess))
     await db?.destroy()
     await database?.drop()
     await fs.rm(dataDir, { recursive: true, force: true })
   })
 
-  const phone = (u: SignedIn, at: Proc) => Phone.open(`${at.socketUrl}/${u.id}&${u.token}`)
+  const phone = (u: SignedIn, at: ServerProcess) => Phone.open(`${at.socketUrl}/${u.id}&${u.token}`)
   const text = (to: number, message: string) => ({ receive_id: to, message_type: 'text', message, is_danmu: false, time: Date.now() })
 
   let closes = 0
@@ -120,7 +74,7 @@ describe.skipIf(!shared)('two relay processes on one database and one bus', () =
     expect((await pa.nextOf('receiveChatPrivate')).data).toMatchObject({ send_id: b.id, message: '从二号回' })
 
     // The first relay dies; what b sends meanwhile waits in the database for a.
-    await stopProcess(one)
+    await stopServerProcess(one)
     await pa.closed
     pb.send('sendToUid2', text(a.id, '你还在吗'))
     await expect.poll(async () => (await db.selectFrom('messages').select('id').where('receiver_id', '=', a.id).execute()).length).toBe(2)

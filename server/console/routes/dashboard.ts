@@ -9,26 +9,17 @@ import { openReports } from '../../people/reports'
 import { owedPayments } from '../../money/pay'
 import { waitingPayouts } from '../../money/payoutReview'
 import { defineConsoleRoute, type ConsoleRoute } from '../route'
+import type { Dashboard, DashboardDay } from '../../../console/src/protocol'
 
 /** The longest span the charts show; the shorter one is its tail. */
 export const DAYS = 30
 
-export interface Day {
-  day: string
-  signUps: number
-  messages: number
-  payments: number
-  paymentCents: number
-  payouts: number
-  payoutCents: number
-}
-
 const n = (v: unknown): number => Number(v ?? 0)
 
 /** The local days ending today, each with its figures counted from the stored rows. */
-async function perDay(db: Db, days: number): Promise<Day[]> {
+async function perDay(db: Db, days: number): Promise<DashboardDay[]> {
   const today = localParts()
-  const out: Day[] = []
+  const out: DashboardDay[] = []
   for (let back = days - 1; back >= 0; back--) {
     const start = localMidnight(today.year, today.month, today.day - back)
     const end = localMidnight(today.year, today.month, today.day - back + 1)
@@ -99,7 +90,7 @@ export const dashboardRoutes: Record<string, ConsoleRoute> = {
         now: { openSockets: relay.openSockets(), messagesPerMinute: await messagesLastMinute(db) },
         queues: await queues(db),
         days: await perDay(db, DAYS),
-      },
+      } satisfies Dashboard,
     }),
   }),
 }
