@@ -37,11 +37,16 @@ export function initrelation(): void {
   else if (stored === '') useChatStore().relationList = []
 }
 
+/** Takes the stored messages and conversation list into the chat store. */
+function loadStored(chat: ReturnType<typeof useChatStore>): void {
+  chat.privateMassagerObject = Storage.GetPrivateMsg()
+  initrelation()
+}
+
 /** Loads the message store and the conversation list, then opens the chat socket. */
 export function InitAndConnect(): Promise<void> {
   const chat = useChatStore()
-  chat.privateMassagerObject = Storage.GetPrivateMsg()
-  initrelation()
+  loadStored(chat)
   return chat.QelInit()
 }
 
@@ -112,8 +117,7 @@ function resumeOffline(): Promise<void> {
     () => chat.isSocketOpen,
     (open) => open && refresh(),
   )
-  chat.privateMassagerObject = Storage.GetPrivateMsg()
-  initrelation()
+  loadStored(chat)
   chat.QelInitUnreached().catch(noop)
   return Promise.resolve()
 }
