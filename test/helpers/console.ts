@@ -1,4 +1,5 @@
 import type { ConsoleAnswer } from '../../server/console/route'
+import { sendParams } from './server'
 
 export type ConsoleReply = ConsoleAnswer & { status: number; headers: Headers }
 
@@ -11,18 +12,9 @@ export class ConsoleClient {
   async call(method: 'GET' | 'POST', name: string, params: Record<string, unknown> = {}, opts: { csrf?: string | null; headers?: Record<string, string> } = {}): Promise<ConsoleReply> {
     const headers: Record<string, string> = { ...opts.headers }
     if (this.cookie) headers.cookie = this.cookie
-    let url = `${this.base}/console/api/${name}`
-    let body: string | undefined
-    if (method === 'GET') {
-      const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))
-      if ([...q].length) url += `?${q}`
-    } else {
-      headers['content-type'] = 'application/json'
-      const csrf = opts.csrf === undefined ? this.csrf : opts.csrf
-      if (csrf) headers['x-csrf-token'] = csrf
-      body = JSON.stringify(params)
-    }
-    const res = await fetch(url, { method, headers, body })
+    const csrf = opts.csrf === undefined ? this.csrf : opts.csrf
+    if (method === 'POST' && csrf) headers['x-csrf-token'] = csrf
+    const res = await sendParams(`${this.base}/console/api/${name}`, method, params, headers)
     const set = res.headers.get('set-cookie')
     if (set) this.cookie = set.split(';')[0]!
     const answer = (await res.json()) as ConsoleAnswer

@@ -38,6 +38,15 @@ export const GENEROUS_LIMITS: Record<string, string> = {
 }
 
 /** The device secret a test user signs in with: the same nickname is the same sandbox account. */
+/** A request as the clients make them: a GET's parameters in the query, a POST's as a JSON body. */
+export function sendParams(url: string, method: 'GET' | 'POST', params: Record<string, unknown>, headers: Record<string, string>): Promise<Response> {
+  if (method === 'GET') {
+    const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))
+    return fetch([...q].length ? `${url}?${q}` : url, { method, headers })
+  }
+  return fetch(url, { method, headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(params) })
+}
+
 export const deviceOf = (nickname: string): string => createHash('sha256').update(`test-device:${nickname}`).digest('hex')
 
 /**
@@ -96,17 +105,7 @@ export async function startTestServer(opts: { demo?: boolean; realLimits?: boole
   }
 
   const api: TestServer['api'] = async (token, method, apiPath, params = {}) => {
-    const headers: Record<string, string> = token === null ? {} : { token }
-    let url = `${server.baseUrl}/api/${apiPath}`
-    let body: string | undefined
-    if (method === 'GET') {
-      const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))
-      if ([...q].length) url += `?${q}`
-    } else {
-      headers['content-type'] = 'application/json'
-      body = JSON.stringify(params)
-    }
-    const res = await fetch(url, { method, headers, body })
+    const res = await sendParams(`${server.baseUrl}/api/${apiPath}`, method, params, token === null ? {} : { token })
     return { status: res.status, ...((await res.json()) as Envelope) }
   }
 
