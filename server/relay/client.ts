@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream'
 import type { WebSocket } from 'ws'
 import type { Reader } from '../chat/delivery'
 
@@ -18,7 +19,9 @@ export interface Client extends Reader {
   alive: boolean
 }
 
-export function clientOf(ws: WebSocket, userId: number, tokenHash: string, seat: string): Client {
+/** `socket` is the connection under `ws`. */
+export function clientOf(ws: WebSocket, socket: Duplex, userId: number, tokenHash: string, seat: string): Client {
+  let corked = false
   return {
     ws,
     userId,
@@ -37,6 +40,16 @@ export function clientOf(ws: WebSocket, userId: number, tokenHash: string, seat:
         // A socket that reads nothing cannot take the closing handshake either: its buffers go soon.
         setTimeout(() => ws.terminate(), 5000).unref()
         return false
+      }
+      // Frames written in one turn leave in one system call: a batch's deliveries and receipts to one
+      // socket cost one write, not one each.
+      if (!corked) {
+        corked = true
+        socket.cork()
+        process.nextTick(() => {
+          corked = false
+          socket.uncork()
+        })
       }
       ws.send(text)
       return true

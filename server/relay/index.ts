@@ -123,8 +123,8 @@ export async function startRelay({
     for (const c of clients.get(userId) ?? []) if (out.includes(c.seat)) c.ws.close(REPLACED_CLOSE, 'opened elsewhere')
   }
 
-  const attach = (ws: WebSocket, id: number, tokenHash: string, seat: string) => {
-    const c = clientOf(ws, id, tokenHash, seat)
+  const attach = (ws: WebSocket, socket: Duplex, id: number, tokenHash: string, seat: string) => {
+    const c = clientOf(ws, socket, id, tokenHash, seat)
     let sockets = clients.get(id)
     if (!sockets) clients.set(id, (sockets = new Set()))
     sockets.add(c)
@@ -155,7 +155,7 @@ export async function startRelay({
   const seatAndUpgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer, userId: number, tokenHash: string) => {
     const { seat, out } = await seats.take(userId)
     if (closing || socket.destroyed) return seats.leave(userId, seat)
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, userId, tokenHash, seat))
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, socket, userId, tokenHash, seat))
     if (!out.length) return
     evictHere(userId, out)
     bus?.publish({ kind: 'evict', userId, seats: out })
