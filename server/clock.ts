@@ -36,6 +36,19 @@ export function setTimeZone(tz: string): void {
 
 export const timeZone = (): string => zone
 
+export interface ClockState {
+  offsetMs: number
+  fixedMs: number | null
+  zone: string
+}
+
+/** The clock as it stands, for another thread that must keep the same time. */
+export const clockState = (): ClockState => ({ offsetMs, fixedMs, zone })
+
+export function setClockState(s: ClockState): void {
+  ;({ offsetMs, fixedMs, zone } = s)
+}
+
 export interface LocalParts {
   year: number
   /** 1 to 12 */

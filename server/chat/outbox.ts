@@ -1,22 +1,7 @@
-import type { Db } from '../db'
-import { REFUSALS } from './kinds'
-import { sendRefusals } from './rules'
-import { blockRefusals } from '../people/blocks'
-import { markDelivered, type DeliveredMark } from './marks'
-import { decideVip, deleteDeliveries, insertEnvelopes, relatedPairs, sharesRelation, storedByClientId, type NewEnvelope, type StoredEnvelope } from './store'
-
-/** What became of one envelope: stored (or found stored under its client_id), or refused with a reason. */
-export type Outcome = { ok: true; msg_id: number; repeat: boolean } | { ok: false; msg: string }
-
-/** The checks an envelope passes before it is stored. */
-export interface Checks {
-  /** Peers must share a relation (a phone's chat message); the service's own messages need none. */
-  relation?: boolean
-  /** The sending rules of a phone's message (membership for pictures and voice, the free texts). */
-  rules?: boolean
-  /** A block between the peers refuses it, before the sending rules count it. */
-  blocks?: boolean
-}
+import { threadJob, type Db } from '../db'
+import type { DeliveredMark } from './marks'
+import type { NewEnvelope, StoredEnvelope } from './store'
+import { writeBatch, type Batch, type Checks, type Outcome, type Written } from './batch'
 
 interface Item {
   /** null marks a point in the queue that a reader waits for. */
@@ -26,16 +11,10 @@ interface Item {
   settle?(outcome: Outcome | null, err?: unknown): void
 }
 
-interface Written {
-  outcomes: Map<Item, Outcome>
-  stored: StoredEnvelope[]
-  /** Delivered marks the batch's acknowledgements raised. */
-  marks: DeliveredMark[]
-}
-
 type Real = Item & { envelope: NewEnvelope }
 
-const clientKey = (e: NewEnvelope) => `${e.sender_id}:${e.client_id}`
+/** A written batch, with each item's outcome. */
+type Done = Omit<Written, 'outcomes'> & { outcomes: Map<Item, Outcome> }
 
 /** Told of every committed batch: entries written (envelopes and acknowledgements), its time, envelopes stored. */
 export interface BatchWatch {
@@ -60,8 +39,10 @@ export class Outbox {
 
   /** `delivered` is told the marks that acknowledgements raised, once committed. */
   constructor(db: Db, deliver: (stored: StoredEnvelope[]) => void, lanes = 1, watch?: BatchWatch, delivered: (marks: DeliveredMark[]) => void = () => {}) {
-    this.lanes = Array.from({ length: Math.max(1, lanes) }, () => new Lane(db, deliver, delivered, watch))
-    this.acks = lanes > 1 ? new Lane(db, deliver, delivered, watch) : this.lanes[0]
+    // On SQLite the database's own thread writes each batch, with one message each way.
+    const write = threadJob<Batch, Written>(db, new URL('./batch.ts', import.meta.url).href, 'writeBatch') ?? ((batch: Batch) => writeBatch(db, batch))
+    this.lanes = Array.from({ length: Math.max(1, lanes) }, () => new Lane(write, deliver, delivered, watch))
+    this.acks = lanes > 1 ? new Lane(write, deliver, delivered, watch) : this.lanes[0]
   }
 
   private laneOf(a: number, b: number): Lane {
@@ -109,7 +90,7 @@ class Lane {
   private running: Promise<void> | null = null
 
   constructor(
-    private readonly db: Db,
+    private readonly writeBatch: (batch: Batch) => Promise<Written>,
     private readonly deliver: (stored: StoredEnvelope[]) => void,
     private readonly delivered: (marks: DeliveredMark[]) => void,
     private readonly watch?: BatchWatch,
@@ -143,7 +124,7 @@ class Lane {
     while (this.items.length || this.acks.length) {
       const items = this.items.splice(0)
       const acks = this.acks.splice(0)
-      let written: [Item[], Written][]
+      let written: [Item[], Done][]
       try {
         written = [[items, await this.write(items, acks)]]
       } catch (err) {
@@ -165,102 +146,16 @@ class Lane {
     this.running = null
   }
 
-  private async write(items: Item[], acks: [number, number][]): Promise<Written> {
+  /** Writes the real entries among `items`; answers each item's outcome (none for the markers). */
+  private async write(items: Item[], acks: [number, number][]): Promise<Done> {
     const started = performance.now()
-    const written = await this.commit(items, acks)
-    this.watch?.batch(items.length + acks.length, (performance.now() - started) / 1000, written.stored.length)
-    return written
+    const real = items.filter((i): i is Real => i.envelope !== null)
+    const { outcomes, stored, marks } = await this.writeBatch({ entries: real.map((i) => ({ envelope: i.envelope, checks: i.checks })), acks })
+    this.watch?.batch(items.length + acks.length, (performance.now() - started) / 1000, stored.length)
+    return { outcomes: new Map(real.map((item, n) => [item, outcomes[n]])), stored, marks }
   }
 
-  private async commit(items: Item[], acks: [number, number][]): Promise<Written> {
-    if (!items.some((i) => i.envelope !== null)) {
-      if (!acks.length) return { outcomes: new Map(), stored: [], marks: [] }
-      return this.db.transaction().execute(async (trx) => {
-        await deleteDeliveries(trx, acks)
-        return { outcomes: new Map(), stored: [], marks: await markDelivered(trx, acks) }
-      })
-    }
-    return this.db.transaction().execute(async (trx) => {
-      const marks = acks.length ? await markDelivered(trx, acks) : []
-      if (acks.length) await deleteDeliveries(trx, acks)
-      const outcomes = new Map<Item, Outcome>()
-      const real = items.filter((i): i is Real => i.envelope !== null)
-
-      // Repeats: already stored, or a second copy within this batch.
-      const withId = real.filter((i) => i.envelope.client_id)
-      const known = await storedByClientId(
-        trx,
-        withId.map((i) => [i.envelope.sender_id, i.envelope.client_id as string]),
-      )
-      const firstOfBatch = new Map<string, Real>()
-      const copies = new Map<Real, Real>()
-      let fresh = real.filter((i) => {
-        if (!i.envelope.client_id) return true
-        const key = clientKey(i.envelope)
-        const id = known.get(key)
-        if (id !== undefined) {
-          outcomes.set(i, { ok: true, msg_id: id, repeat: true })
-          return false
-        }
-        const first = firstOfBatch.get(key)
-        if (first) {
-          copies.set(i, first)
-          return false
-        }
-        firstOfBatch.set(key, i)
-        return true
-      })
-
-      const checked = fresh.filter((i) => i.checks.relation)
-      const related = checked.length ? await relatedPairs(trx, checked.map((i) => [i.envelope.sender_id, i.envelope.receiver_id])) : new Set<string>()
-      fresh = fresh.filter((i) => {
-        if (!i.checks.relation || sharesRelation(related, i.envelope.sender_id, i.envelope.receiver_id)) return true
-        outcomes.set(i, { ok: false, msg: REFUSALS.notFriend })
-        return false
-      })
-
-      const guarded = fresh.filter((i) => i.checks.blocks)
-      if (guarded.length) {
-        const refusals = await blockRefusals(trx, guarded.map((i) => [i.envelope.sender_id, i.envelope.receiver_id]))
-        const refused = new Set<Item>()
-        guarded.forEach((i, n) => {
-          const msg = refusals[n]
-          if (msg === null) return
-          outcomes.set(i, { ok: false, msg })
-          refused.add(i)
-        })
-        fresh = fresh.filter((i) => !refused.has(i))
-      }
-
-      const ruled = fresh.filter((i) => i.checks.rules && i.envelope.message_type !== null)
-      if (ruled.length) {
-        const refusals = await sendRefusals(
-          trx,
-          ruled.map((i) => ({ sender_id: i.envelope.sender_id, receiver_id: i.envelope.receiver_id, message_type: i.envelope.message_type as string })),
-        )
-        const refused = new Set<Item>()
-        ruled.forEach((i, n) => {
-          const msg = refusals[n]
-          if (msg === null) return
-          outcomes.set(i, { ok: false, msg })
-          refused.add(i)
-        })
-        fresh = fresh.filter((i) => !refused.has(i))
-      }
-
-      const envelopes = fresh.map((i) => i.envelope)
-      await decideVip(trx, envelopes)
-      const stored = await insertEnvelopes(trx, envelopes)
-      fresh.forEach((i, n) => outcomes.set(i, { ok: true, msg_id: stored[n].msg_id, repeat: false }))
-      for (const [copy, first] of copies) {
-        const o = outcomes.get(first) as Outcome
-        outcomes.set(copy, o.ok ? { ...o, repeat: true } : o)
-      }
-      return { outcomes, stored, marks }
-    })
-  }
-
-  private finish(items: Item[], { outcomes, stored, marks }: Written): void {
+  private finish(items: Item[], { outcomes, stored, marks }: Done): void {
     try {
       this.deliver(stored)
       if (marks.length) this.delivered(marks)

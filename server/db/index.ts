@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type Transaction } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider, type Transaction } from 'kysely'
 import pg from 'pg'
 import { isPostgres, PostgresTablesPlugin } from './engine'
 import type { Database } from './schema'
 import { migrations } from './migrations'
+import { ThreadSqliteDialect } from './thread'
+export { threadJob } from './thread'
 
 export type Db = Kysely<Database>
 
@@ -15,34 +16,12 @@ export type Conn = Db | Transaction<Database>
 /** The one database file of a data folder. */
 export const dbFile = (dataDir: string): string => path.join(dataDir, 'morvane.sqlite')
 
-/** Prepared statements kept per connection; preparing is most of a small query's cost. */
-const KEPT_STATEMENTS = 1000
-
-/** The connection as the dialect sees it, with statements kept by their SQL text. */
-function keepingStatements(sqlite: SQLite.Database) {
-  const kept = new Map<string, SQLite.Statement>()
-  return {
-    close: () => void sqlite.close(),
-    prepare(text: string): SQLite.Statement {
-      const st = kept.get(text)
-      // A statement still being iterated cannot run again; that caller gets a fresh one.
-      if (st && !st.busy) return st
-      if (kept.size >= KEPT_STATEMENTS) kept.clear()
-      const fresh = sqlite.prepare(text)
-      kept.set(text, fresh)
-      return fresh
-    },
-  }
-}
-
 export function openDb(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true })
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
+  const dialect = new ThreadSqliteDialect(file)
+  const db = new Kysely<Database>({ dialect })
+  dialect.serves(db)
+  return db
 }
 
 /** 64-bit integers and sums (numeric) come back as numbers, as SQLite gives them; values stay far below 2^53. */

@@ -6,7 +6,7 @@ import { isMuted } from '../chat/mutes'
 import { chatArrival, interactionArrival, payloadOf, type Arrival } from './payload'
 import type { Presence } from './presence'
 import { sendPush } from './send'
-import { dropEndpoint, liveSubscriptions } from './store'
+import { dropEndpoint, liveSubscriptions, subscribedAmong } from './store'
 
 /** Arrivals for one notification within this long go out as one more push at its end, with the count so far. */
 export const COLLAPSE_MS = 2000
@@ -37,11 +37,16 @@ export class PushNotifier {
 
   /** Chat messages this process stored. */
   stored(envelopes: StoredEnvelope[]): void {
-    for (const e of envelopes) {
-      if (e.type !== 'receiveChatPrivate' || e.message_type === null || e.receiver_id <= 0 || e.receiver_id === e.sender_id) continue
-      const tag = e.sender_id === 0 ? 'service' : `chat-${e.sender_id}`
-      this.arrive(e.receiver_id, tag, () => this.readChat(e))
-    }
+    const chats = envelopes.filter((e) => e.type === 'receiveChatPrivate' && e.message_type !== null && e.receiver_id > 0 && e.receiver_id !== e.sender_id)
+    if (!chats.length || this.closed) return
+    // One look for a whole batch: most receivers have no install to push to.
+    const receivers = [...new Set(chats.map((e) => e.receiver_id))]
+    this.track(
+      'stored messages',
+      subscribedAmong(this.db, receivers).then((subscribed) => {
+        for (const e of chats) if (subscribed.has(e.receiver_id)) this.arrive(e.receiver_id, e.sender_id === 0 ? 'service' : `chat-${e.sender_id}`, () => this.readChat(e))
+      }),
+    )
   }
 
   /** Chat messages stored and committed by this process outside the relay. */

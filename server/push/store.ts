@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { Db } from '../db'
+import { batchIds } from '../db/engine'
 import { SESSION_IDLE_MS } from '../people/auth'
 import { nowIso, nowMs } from '../clock'
 
@@ -71,6 +73,13 @@ export async function renewSubscription(db: Db, oldEndpoint: string, next: Subsc
     .where('endpoint', '=', oldEndpoint)
     .executeTakeFirst()
   return r.numUpdatedRows > 0n
+}
+
+/** Of these users, the ones with any install to push to. */
+export async function subscribedAmong(db: Db, ids: number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set()
+  const { rows } = await sql<{ user_id: number }>`select distinct user_id from push_subscriptions where user_id in ${batchIds(db, ids)}`.execute(db)
+  return new Set(rows.map((r) => Number(r.user_id)))
 }
 
 /** The user's subscriptions whose session is still alive. */

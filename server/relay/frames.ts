@@ -5,7 +5,7 @@ import type { MessageAction, OutgoingAction, SendReceipt } from '../../src/proto
 import { checkClientMessage, clientIdOf, readerCopy, REFUSALS, wireId, type MessageFields } from '../chat/kinds'
 import type { Delivery } from '../chat/delivery'
 import { endFriendship, relationOnePerson } from '../chat/friendship'
-import type { Outcome } from '../chat/outbox'
+import type { Outcome } from '../chat/batch'
 import { chatEnvelope, type NewEnvelope } from '../chat/store'
 import { clerkTextStored, CLERK_ID } from '../service/clerk'
 import type { Log } from '../ops/log'

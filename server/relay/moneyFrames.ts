@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import type { MessageFields } from '../chat/kinds'
-import type { Outcome } from '../chat/outbox'
+import type { Outcome } from '../chat/batch'
 import { storedByClientId } from '../chat/store'
 import { sendGift } from '../money/giftSend'
 import { envelopeMessage, takenNotice } from '../money/envelopes'

@@ -1,0 +1,231 @@
+import { Worker } from 'node:worker_threads'
+import { clockState } from '../clock'
+import {
+  CompiledQuery,
+  markAsAbortedTransactionErrorOrThrow,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely'
+
+interface Answer {
+  id: number
+  rows?: unknown[]
+  result?: unknown
+  changes?: number
+  lastInsertRowid?: number | bigint
+  error?: { message: string; code?: string; name: string; aborted: boolean }
+}
+
+/** SQLite's error as the statement raised it, with its code (SQLITE_CONSTRAINT_UNIQUE...). */
+class SqliteError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+    name: string,
+  ) {
+    super(message)
+    this.name = name
+  }
+}
+
+/**
+ * The database file's one connection, held by a worker thread (`sqliteThread.js`): every statement
+ * of the process goes there and comes back as a message. Held in the event loop only while a
+ * statement is under way, so an idle database keeps no process alive.
+ */
+class SqliteThread implements DatabaseConnection {
+  private readonly worker: Worker
+  private readonly waiting = new Map<number, (a: Answer) => void>()
+  private next = 1
+  private failed: Error | null = null
+  readonly ready: Promise<void>
+
+  constructor(file: string) {
+    this.worker = new Worker(new URL('./sqliteThread.js', import.meta.url), { workerData: { file } })
+    this.worker.unref()
+    this.ready = new Promise((resolve, reject) => {
+      this.waiting.set(0, () => resolve())
+      const fail = (err: Error) => {
+        this.failed ??= err
+        reject(err)
+        // Whoever waits learns why the connection is gone.
+        for (const [, settle] of this.waiting) settle({ id: -1, error: { message: err.message, name: err.name, aborted: false } })
+        this.waiting.clear()
+      }
+      this.worker.once('error', fail)
+      this.worker.once('exit', (code) => fail(new Error(`the database thread stopped (${code})`)))
+    })
+    this.worker.on('message', (a: Answer) => {
+      const settle = this.waiting.get(a.id)
+      this.waiting.delete(a.id)
+      if (this.waiting.size === 0) this.worker.unref()
+      settle?.(a)
+    })
+  }
+
+  private ask(message: object): Promise<Answer> {
+    if (this.failed) return Promise.reject(this.failed)
+    const id = this.next++
+    if (this.waiting.size === 0) this.worker.ref()
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve)
+      this.worker.postMessage({ id, ...message })
+    })
+  }
+
+  private async answer(message: object): Promise<Answer> {
+    const a = await this.ask(message)
+    if (!a.error) return a
+    const err = new SqliteError(a.error.message, a.error.code, a.error.name)
+    if (a.error.aborted) markAsAbortedTransactionErrorOrThrow(err)
+    throw err
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const a = await this.answer({ sql: query.sql, params: query.parameters })
+    if (a.rows) return { rows: a.rows as R[] }
+    return {
+      rows: [],
+      numAffectedRows: a.changes === undefined ? undefined : BigInt(a.changes),
+      insertId: a.lastInsertRowid === undefined ? undefined : BigInt(a.lastInsertRowid),
+    }
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const { rows } = await this.executeQuery<R>(query)
+    for (const row of rows) yield { rows: [row] }
+  }
+
+  /** Runs `name` of `module` there; the thread keeps this thread's clock for it. */
+  async job(module: string, name: string, arg: unknown): Promise<unknown> {
+    return (await this.answer({ module, name, arg, clock: clockState() })).result
+  }
+
+  /** Loads `module` there ahead of its first job. */
+  warm(module: string): void {
+    this.ask({ module }).catch(() => {})
+  }
+
+  async close(): Promise<void> {
+    if (!this.failed) await this.ask({ close: true })
+    await this.worker.terminate()
+  }
+}
+
+/** Turns at the one connection, first come first served: SQLite has one writer and a transaction holds it. */
+class Turns {
+  private held = false
+  private readonly queue: (() => void)[] = []
+
+  take(): Promise<void> {
+    if (!this.held) {
+      this.held = true
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => this.queue.push(resolve))
+  }
+
+  /** Someone waits in line. */
+  get wanted(): boolean {
+    return this.queue.length > 0
+  }
+
+  /** Hands the connection to the next in line, or frees it. */
+  give(): void {
+    const next = this.queue.shift()
+    if (next) next()
+    else this.held = false
+  }
+}
+
+class ThreadDriver implements Driver {
+  private readonly turns = new Turns()
+  readonly conn: SqliteThread
+
+  constructor(file: string) {
+    this.conn = new SqliteThread(file)
+  }
+
+  async init(): Promise<void> {
+    await this.conn.ready
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.turns.take()
+    return this.conn
+  }
+
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('begin'))
+  }
+
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('commit'))
+  }
+
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('rollback'))
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.turns.give()
+  }
+
+  /** Jobs sent and not yet answered; they share one turn. */
+  private jobs = 0
+
+  /**
+   * A job holds the connection for its whole run, as a transaction does. Jobs queue at the thread
+   * behind one another, so a job joins those under way unless a statement waits for its turn.
+   */
+  async job(module: string, name: string, arg: unknown): Promise<unknown> {
+    if (this.jobs === 0 || this.turns.wanted) await this.turns.take()
+    this.jobs++
+    try {
+      return await this.conn.job(module, name, arg)
+    } finally {
+      if (--this.jobs === 0) this.turns.give()
+    }
+  }
+
+  async destroy(): Promise<void> {
+    await this.conn.close()
+  }
+}
+
+const drivers = new WeakMap<object, ThreadDriver>()
+
+/** SQLite with its connection on a thread of its own. */
+export class ThreadSqliteDialect implements Dialect {
+  private driver: ThreadDriver | null = null
+  constructor(private readonly file: string) {}
+
+  /** The database made with this dialect may run jobs on its thread (`threadJob`). */
+  serves(db: object): void {
+    if (this.driver) drivers.set(db, this.driver)
+  }
+
+  createDriver = () => (this.driver = new ThreadDriver(this.file))
+  createQueryCompiler = () => new SqliteQueryCompiler()
+  createAdapter = () => new SqliteAdapter()
+  createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db)
+}
+
+/**
+ * The exported function `name` of `module` (a file URL), run on the database's thread with the
+ * thread's own connection: a whole transaction costs one message each way, and its statements never
+ * wait on this thread's event loop. It takes (db, arg) and answers plain data, both copied between the
+ * threads. Null for a database with no thread (PostgreSQL), where the caller runs it here.
+ */
+export function threadJob<A, R>(db: object, module: string, name: string): ((arg: A) => Promise<R>) | null {
+  const driver = drivers.get(db)
+  if (!driver) return null
+  driver.conn.warm(module)
+  return (arg) => driver.job(module, name, arg) as Promise<R>
+}
