@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import type { TagKind } from '../db/schema'
-import { isVip, sexText, timeText } from './users'
+import { findUser, isVip, sexText, timeText } from './users'
+import { markListSeen, pairsOf, type SeenList } from './profile'
 import type { AdmirerTeaser, PersonEntry } from '../../src/protocol/rest'
 
 const tagFields: Record<TagKind, 'FaceScore' | 'Hobby' | 'Nature' | 'Special'> = {
@@ -89,4 +90,28 @@ export async function admirerTeaser(db: Db, user: { id: number; sex: number }): 
     lookMeCount: await count('visits', 'visited_id'),
     SexName: user.sex === 1 ? '小姐姐' : user.sex === 2 ? '小哥哥' : '人',
   }
+}
+
+/** The pairs list: users who like the user and whom the user likes back, with their tags. */
+export async function pairEntries(db: Db, userId: number, page: number, limit: number): Promise<PersonEntry[]> {
+  const pairs = await pairsOf(db, userId, page, limit)
+  return personEntries(db, pairs.map((p) => ({ userId: p.userId, at: p.pairedAt })), true)
+}
+
+/**
+ * A members-only list (admirers or visitors) as its opener gets it; opening it reads its badge. A member
+ * as of now gets the entries, everyone else the teaser counts. Null when there is no such user.
+ */
+export async function gatedList(
+  db: Db,
+  userId: number,
+  list: SeenList,
+  page: number,
+  limit: number,
+): Promise<{ member: true; data: PersonEntry[] } | { member: false; data: AdmirerTeaser } | null> {
+  const me = await findUser(db, userId)
+  if (!me) return null
+  await markListSeen(db, userId, list)
+  if (!isVip(me)) return { member: false, data: await admirerTeaser(db, me) }
+  return { member: true, data: await personEntries(db, await (list === 'likes' ? admirers : visitors)(db, userId, page, limit)) }
 }

@@ -6,6 +6,7 @@ import { addSysMsg } from '../notices/sysMsgs'
 import type { UnreadCounts } from '../../src/protocol/rest'
 import { BLOCK_MSG, blockRefusal } from './blocks'
 import { charCount, firstChars } from '../text'
+import { moveAuthorPosts } from '../social/feeds'
 
 export const NAME_MAX = 8
 
@@ -77,6 +78,12 @@ export function parseRegion(text: string): { province: string; city: string } | 
   if (!cityCodes.length) return null
   if (district !== undefined && !cityCodes.some((c) => r.districts.has(`${c}:${district}`))) return null
   return { province, city: parts.slice(1).join('-') }
+}
+
+/** The user's position; the user's posts move along. */
+export async function setPosition(db: Db, userId: number, lat: number, lng: number): Promise<void> {
+  await db.updateTable('users').set({ lat, lng }).where('id', '=', userId).execute()
+  await moveAuthorPosts(db, userId, lat, lng)
 }
 
 export type SeenList = 'likes' | 'visits'

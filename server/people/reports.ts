@@ -1,8 +1,26 @@
 import type { Db } from '../db'
+import { nowIso } from '../clock'
 import { lockUser } from './locks'
+import { findUser } from './users'
 
 /** What a report names, by the report menu's index. */
 export const REPORT_TYPES = ['骗子', '广告', '色情', '不良言论'] as const
+
+/** A report for the operator; the same open report twice is kept once. The refusal, or null when filed. */
+export async function fileReport(db: Db, reporterId: number, reportedId: number, type: number): Promise<string | null> {
+  if (reportedId === reporterId) return '不能举报自己'
+  if (!(await findUser(db, reportedId))) return '该用户不存在'
+  const open = await db
+    .selectFrom('reports')
+    .select('id')
+    .where('reporter_id', '=', reporterId)
+    .where('reported_id', '=', reportedId)
+    .where('type', '=', type)
+    .where('handled', '=', 0)
+    .executeTakeFirst()
+  if (!open) await db.insertInto('reports').values({ reporter_id: reporterId, reported_id: reportedId, type, created_at: nowIso() }).execute()
+  return null
+}
 
 export interface OpenReport {
   id: number

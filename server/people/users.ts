@@ -43,6 +43,11 @@ export async function findUser(db: Db, id: number): Promise<UserRow | undefined>
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** The push client id of the user's phone. */
+export async function setPushClientId(db: Db, userId: number, cid: string): Promise<void> {
+  await db.updateTable('users').set({ cid }).where('id', '=', userId).execute()
+}
+
 /** Relations are stored once per pair, the smaller id first. */
 export const pairOf = (a: number, b: number): { user_a: number; user_b: number } => (a < b ? { user_a: a, user_b: b } : { user_a: b, user_b: a })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../server/admin/index'
 import { approveBottle, pendingBottles } from '../../server/bottles/review'
-import { DAILY_LIMIT } from '../../server/api/appBottle'
+import { DAILY_LIMIT } from '../../server/bottles/throwing'
 import type { TagKind } from '../../server/db/schema'
 import { startTestServer, type TestServer } from '../helpers/server'
 
