@@ -2,7 +2,8 @@ import { z } from 'zod'
 import { addClerkText, CLERK_ID, CLERK_TEXT_MAX, clerkThread } from '../service/clerk'
 import { timeText } from '../people/users'
 import type { ClerkRecord, NewsLine } from '../../src/protocol/rest'
-import { defineRoute, fail, ok, p, type Controller } from './route'
+import { fail, ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 
 export const appClerk: Controller = {
   /** The latest text customer service sent the asker, for the conversation list's first line. */

@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { giftAsset } from '../money/ledger'
 import { giftLog } from '../money/giftLists'
-import { defineRoute, fail, ok, p, type Controller } from './route'
+import { fail, ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 import type { GiftRecord } from '../../src/protocol/rest'
 
 const paging = { page: p.int(1, 100_000).default(1), limit: p.int(1, 50).default(10) }

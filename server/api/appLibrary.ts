@@ -3,7 +3,8 @@ import type { TagCatalogue } from '../../src/protocol/rest'
 import type { Db } from '../db'
 import type { TagKind } from '../db/schema'
 import { findUser } from '../people/users'
-import { defineRoute, fail, ok, p, type Controller, type Envelope, type Route } from './route'
+import { fail, ok, type Envelope } from '../http/envelope'
+import { defineRoute, p, type Controller, type Route } from '../http/route'
 
 /** A tag of one sex suits only that sex; -1 suits both. */
 export const fitsSex = (tagSex: number, userSex: number): boolean => tagSex === -1 || tagSex === userSex

@@ -2,7 +2,9 @@ import { z } from 'zod'
 import type { OrderKind, PayProvider } from '../db/schema'
 import { createOrder, creditOrder, signedBy, type CreditOutcome, type PaidNotice } from '../money/pay'
 import { amountCents } from '../../src/protocol/pay'
-import { defineRoute, fail, ok, p, type Controller, type Deps, type Route } from './route'
+import { fail, ok } from '../http/envelope'
+import type { Deps } from '../http/deps'
+import { defineRoute, p, type Controller, type Route } from '../http/route'
 import { metricsOf } from '../ops/metrics'
 
 /** The client's body, subject and detail texts are accepted and ignored: the plan or package id alone prices an order. */

@@ -19,7 +19,8 @@ import {
 } from '../social/posts'
 import { counter, postRecords } from '../social/records'
 import { ownBucketPicture, pictureRefusals } from '../people/pictures'
-import { defineRoute, fail, ok, p, type Controller } from './route'
+import { fail, ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 
 const NO_POST = '动态不存在或已被删除'
 const NO_COMMENT = '评论不存在或已被删除'

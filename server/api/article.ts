@@ -1,5 +1,6 @@
 import type { ArticleEntry } from '../../src/protocol/rest'
-import { defineRoute, ok, p, type Controller } from './route'
+import { ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 
 /** Announcements are public: the list is read before and after sign-in alike. */
 export const article: Controller = {

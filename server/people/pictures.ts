@@ -7,8 +7,8 @@ import { sendSystemMessage } from '../service/desk'
 import { nowIso } from '../clock'
 import type { Db } from '../db'
 import type { Database, PictureKind } from '../db/schema'
-import { BLUR_BUCKET, bucketDir, type Bucket } from '../oss/buckets'
-import { keyProblem } from '../oss/policy'
+import { BLUR_BUCKET, bucketDir, type Bucket } from '../objects/buckets'
+import { keyProblem } from '../objects/keys'
 
 /** The most covers a user may have, whatever their state. */
 export const MAX_COVERS = 5
