@@ -1,4 +1,4 @@
-import type { AppPlugin } from './api/route'
+import type { AppPlugin } from './http/deps'
 import { signInSandbox } from './sandbox/signin'
 import { paySandbox } from './sandbox/pay'
 import { socialContent, staticContent } from './static'

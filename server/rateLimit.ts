@@ -2,21 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { Redis } from 'ioredis'
 import { redisPrefix, type Config, type RateLimits } from './config'
+import type { Counted, RateStore } from './http/deps'
 
 const WINDOW_MS = 60_000
 /** Keys kept at most; past this the oldest windows go first (an attacker rotating addresses only forgets itself). */
 const MAX_KEYS = 100_000
 
 export type LimitKind = keyof RateLimits
-
-type Counted = { current: number; ttl: number }
-
-/** Where the windows are counted; every listener of a server uses one, so the fallback port is no way around the primary one's limits. */
-export interface RateStore {
-  incr(key: string, cb: (err: Error | null, res?: Counted) => void, timeWindow: number): void
-  child(): RateStore
-  close(): Promise<void>
-}
 
 /** Fixed one-minute windows per key in this process. Keys carry the limit's name, so one map serves them all. */
 export class RateCounts implements RateStore {

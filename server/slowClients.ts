@@ -1,7 +1,7 @@
 import { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { fail } from './api/route'
-import type { Unfinished } from './ops/unfinished'
+import { fail } from './http/envelope'
+import type { Unfinished } from './http/unfinished'
 
 export const BUSY_MSG = '服务器繁忙，请稍后再试'
 

@@ -141,12 +141,13 @@ export function startChild(script: string, dir: string): Promise<{ child: ChildP
 export async function serveWithBaseline(dir: string, dbFile: string): Promise<void> {
   const { buildApp } = await import('../../server/app')
   const { controllers } = await import('../../server/api')
-  const { defineRoute, ok, p } = await import('../../server/api/route')
+  const { ok } = await import('../../server/http/envelope')
+  const { defineRoute, p } = await import('../../server/http/route')
   const { startRelay } = await import('../../server/relay')
   const { loadConfig } = await import('../../server/config')
   const { migrate, openDb, openPostgres } = await import('../../server/db')
   const { RateCounts } = await import('../../server/rateLimit')
-  const { Unfinished } = await import('../../server/ops/unfinished')
+  const { Unfinished } = await import('../../server/http/unfinished')
   const { GENEROUS_LIMITS } = await import('../../test/helpers/server')
   const config = loadConfig({ ...GENEROUS_LIMITS, DATA_DIR: dir, HOST: '127.0.0.1', PORT: '0', FALLBACK_PORT: '0', SOCKET_PORT: '0', CONSOLE: '0', DEMO: '0' })
   // DATABASE_URL runs the same server on PostgreSQL.

@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { answerBottle, fishBottle, throwBack } from '../bottles/fishing'
 import { goodTexts, suggestedTexts, throwBottle, unlistGoodText } from '../bottles/throwing'
-import { defineRoute, fail, ok, p, type Controller } from './route'
+import { fail, ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 import { withoutDirectionMarks } from '../text'
 
 const fishParams = z.object({

@@ -1,8 +1,9 @@
 import { z } from 'zod'
-import { addClerkText, CLERK_ID, CLERK_TEXT_MAX, clerkThread } from '../service/clerk'
+import { CLERK_TEXT_MAX, clerkThread, latestClerkLine, textToClerk } from '../service/clerk'
 import { timeText } from '../people/users'
-import type { ClerkRecord, NewsLine } from '../../src/protocol/rest'
-import { defineRoute, fail, ok, p, type Controller } from './route'
+import type { ClerkRecord } from '../../src/protocol/rest'
+import { fail, ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 
 export const appClerk: Controller = {
   /** The latest text customer service sent the asker, for the conversation list's first line. */
@@ -12,20 +13,8 @@ export const appClerk: Controller = {
     rate: 'read',
     params: p.none(),
     handler: async ({ db, userId }) => {
-      const row = await db
-        .selectFrom('messages')
-        .select(['data', 'timespan'])
-        .where('sender_id', '=', CLERK_ID)
-        .where('receiver_id', '=', userId)
-        .where('message_type', '=', 'text')
-        .orderBy('timespan', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      if (!row) return fail('暂无客服消息')
-      const { message } = JSON.parse(row.data) as { message?: unknown }
-      const line: NewsLine = { Text: typeof message === 'string' ? message : '', InsTime: timeText(new Date(row.timespan).toISOString()) }
-      return ok(line)
+      const line = await latestClerkLine(db, userId)
+      return line ? ok(line) : fail('暂无客服消息')
     },
   }),
 
@@ -47,10 +36,9 @@ export const appClerk: Controller = {
     auth: true,
     params: z.object({ Text: z.string().max(5000) }),
     handler: async ({ db, userId, params }) => {
-      const text = params.Text.trim()
-      if (!text) return fail('请输入内容')
-      if (text.length > CLERK_TEXT_MAX) return fail(`内容不能超过${CLERK_TEXT_MAX}个字`)
-      await addClerkText(db, userId, false, text)
+      const sent = await textToClerk(db, userId, params.Text)
+      if (sent === 'empty') return fail('请输入内容')
+      if (sent === 'long') return fail(`内容不能超过${CLERK_TEXT_MAX}个字`)
       return ok(null, '发送成功')
     },
   }),

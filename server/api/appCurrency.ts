@@ -2,7 +2,8 @@ import { z } from 'zod'
 import { charmRanking, tyrantRanking } from '../money/giftLists'
 import { coinPackages } from '../money/pay'
 import { findUser } from '../people/users'
-import { defineRoute, fail, ok, p, type Controller } from './route'
+import { fail, ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 
 const ranking = { IsNowDay: p.flag().optional(), page: p.int(1, 100_000).default(1), limit: p.int(1, 50).default(20) }
 

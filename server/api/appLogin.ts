@@ -5,7 +5,8 @@ import type { Db } from '../db'
 import { redeem, type Grant, type SignInProvider } from '../people/signInCodes'
 import { signIn } from '../people/signIn'
 import { setSex } from '../people/tags'
-import { defineRoute, fail, ok, p, type Controller, type Envelope } from './route'
+import { fail, ok, type Envelope } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 import { metricsOf } from '../ops/metrics'
 
 async function signInAnswer(db: Db, provider: SignInProvider, grant: Grant | null): Promise<Envelope> {

@@ -6,7 +6,8 @@ import { FREE_TEXTS, FREE_TEXTS_MSG, isFreeSender, textsSinceAnswer } from '../c
 import type { MessageType } from '../../src/protocol/chat'
 import type { HistoryEntry } from '../../src/protocol/rest'
 import { MAX_CLIENT_ID } from '../chat/kinds'
-import { defineRoute, fail, ok, p, type Controller, type Envelope } from './route'
+import { fail, ok, type Envelope } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 import { charCount, withoutDirectionMarks } from '../text'
 import { BLESSING_MAX, createEnvelope, MSG as ENVELOPE_MSG, parseAmount, takeEnvelope, viewEnvelope, type Outcome } from '../money/envelopes'
 

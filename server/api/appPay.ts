@@ -1,8 +1,10 @@
 import { z } from 'zod'
 import type { OrderKind, PayProvider } from '../db/schema'
-import { createOrder, creditOrder, signedBy, type CreditOutcome, type PaidNotice } from '../money/pay'
+import { createOrder, creditOrder, signedBy, vipBuyer, type CreditOutcome, type PaidNotice } from '../money/pay'
 import { amountCents } from '../../src/protocol/pay'
-import { defineRoute, fail, ok, p, type Controller, type Deps, type Route } from './route'
+import { fail, ok } from '../http/envelope'
+import type { Deps } from '../http/deps'
+import { defineRoute, p, type Controller, type Route } from '../http/route'
 import { metricsOf } from '../ops/metrics'
 
 /** The client's body, subject and detail texts are accepted and ignored: the plan or package id alone prices an order. */
@@ -29,9 +31,9 @@ async function answerNotice({ db, relay }: Pick<Deps, 'db' | 'relay'>, notice: P
   const outcome = await creditOrder(db, notice)
   if (outcome === 'credited') {
     metricsOf(db)?.paymentsCredited.inc({ provider: notice.provider })
-    const order = await db.selectFrom('pay_orders').select(['user_id', 'kind']).where('order_no', '=', notice.orderNo).executeTakeFirst()
+    const member = await vipBuyer(db, notice.orderNo)
     // Messages held back from the user as a non-member go out again, now with their content.
-    if (order?.kind === 'vip' && order.user_id !== null) await relay.refreshVip(order.user_id)
+    if (member !== null) await relay.refreshVip(member)
   }
   // A payment owed back is recorded: the service need not tell it again.
   if (outcome === 'credited' || outcome === 'repeat' || outcome === 'owed') return ok(null, 'success')

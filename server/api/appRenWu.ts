@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { claimSignVip, claimTask, collectedCoins, recordShare, signedDays, signToday, taskList, type ClaimResult, type SignVipResult } from '../money/tasks'
-import { defineRoute, fail, ok, p, type Controller } from './route'
+import { fail, ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 
 const CLAIM_REFUSALS: Record<Exclude<ClaimResult, 'ok'>, string> = {
   unknown: '没有这个任务',

@@ -4,7 +4,8 @@ import type { SeenList } from '../people/profile'
 import { clearDeletions, deletionsOf } from '../chat/deletions'
 import { clearSysMsgs, latestNewsLine, readAllSysMsgs, sysMsgPage } from '../notices/inbox'
 import type { Db } from '../db'
-import { defineRoute, fail, ok, p, type Controller } from './route'
+import { fail, ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 
 const pageParams = z.object({ page: p.int(1, 100000).default(1), limit: p.int(1, 50).default(10) })
 

@@ -13,7 +13,8 @@ import {
   withdrawableCents,
   yuanText,
 } from '../money/wallet'
-import { defineRoute, fail, ok, p, type Controller } from './route'
+import { fail, ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 
 const month = () => p.maybe(p.text(20))
 

@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import { z } from 'zod'
 import { packageFile } from '../updates/packages'
 import { updateFor } from '../updates/check'
-import { defineRoute, ok, p, type AppPlugin, type Controller } from './route'
+import { ok } from '../http/envelope'
+import type { AppPlugin } from '../http/deps'
+import { defineRoute, p, type Controller } from '../http/route'
 
 export const appVersion: Controller = {
   /** The newest package above the client's version code for its system. */

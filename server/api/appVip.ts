@@ -1,5 +1,5 @@
 import { vipPlans } from '../money/pay'
-import { defineRoute, p, type Controller } from './route'
+import { defineRoute, p, type Controller } from '../http/route'
 
 export const appVip: Controller = {
   list: defineRoute({

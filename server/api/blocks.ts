@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { personEntries } from '../people/admirers'
 import { block, blockedBy, unblock } from '../people/blocks'
-import { defineRoute, fail, ok, p, type Controller } from './route'
+import { fail, ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 
 /** The blacklist: blocking is the user's own, apart from reporting. */
 export const blockRoutes: Controller = {

@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { readReceiptsOn, setReadReceipts } from '../chat/marks'
 import type { ChatSettings } from '../../src/protocol/chat'
-import { defineRoute, ok, p, type Controller } from './route'
+import { ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 
 /** The user's chat settings, kept for every phone: a change reaches the user's open sockets at once. */
 export const chatSettings: Controller = {

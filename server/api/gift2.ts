@@ -1,5 +1,5 @@
 import { voucherRecord } from '../money/pay'
-import { defineRoute, p, type Controller } from './route'
+import { defineRoute, p, type Controller } from '../http/route'
 
 export const gift2: Controller = {
   /** The voucher the asker's next VIP order would use, or null. */

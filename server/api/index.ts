@@ -1,4 +1,4 @@
-import type { Controller } from './route'
+import type { Controller } from '../http/route'
 import { appLibrary } from './appLibrary'
 import { appLogin } from './appLogin'
 import { appSocial } from './appSocial'

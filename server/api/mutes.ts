@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { mutedPeers, setMute } from '../chat/mutes'
-import { defineRoute, fail, ok, p, type Controller } from './route'
+import { fail, ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 
 /** Conversations the user silenced, kept here so that every device and every push honours them. */
 export const muteRoutes: Controller = {

@@ -3,7 +3,8 @@ import { findUser } from '../people/users'
 import { localParts } from '../clock'
 import { answer, candidates, challenge, lastWeekResults, myDetail, myResults, runningBetween, runningThisWeek, scoresOf, strengths } from '../contests/pk'
 import type { PkMine, PkSummary } from '../../src/protocol/rest'
-import { defineRoute, fail, ok, p, type Controller } from './route'
+import { fail, ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 
 const byId = z.object({ id: p.id() })
 

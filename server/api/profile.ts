@@ -1,25 +1,18 @@
 import { z } from 'zod'
-import type { Db } from '../db'
 import type { TagKind } from '../db/schema'
-import { blurredCover, coversOf, deleteCover, MAX_COVERS, ownPicture, pictureRefusals, submitCover, submitHeadImage } from '../people/pictures'
-import { addLike, cancelLike, checkNickname, likeCount, likes, parseRegion, recordVisit, unreadCounts } from '../people/profile'
-import { findUser, isVip, type UserRow } from '../people/users'
-import { nowMs } from '../clock'
+import { coversOf, coversShown, deleteCover, MAX_COVERS, ownPicture, pictureRefusals, submitCover, submitHeadImage } from '../people/pictures'
+import { addLike, cancelLike, editInfo, likeCount, likes, otherUser, recordVisit, renameUser, unreadCounts } from '../people/profile'
+import { tagNames } from '../people/tags'
+import { findUser, type UserRow } from '../people/users'
 import { receivedGifts } from '../money/giftLists'
 import { CONSTELLATIONS, type PreviewRecord, type ProfileRecord } from '../../src/protocol/rest'
-import { defineRoute, fail, ok, p, type Controller, type Ctx } from './route'
+import { fail, ok } from '../http/envelope'
+import { defineRoute, p, type Controller, type Ctx } from '../http/route'
 
 const NO_USER = '用户不存在'
 const SESSION_GONE = '登录已失效，请重新登录'
 
 const sexOf = (u: UserRow) => (u.sex === 1 || u.sex === 2 ? u.sex : 0)
-
-/** The viewed user, never the session user: liking or visiting oneself counts for nothing. */
-async function otherUser(db: Db, userId: number, peer: number): Promise<{ peer: UserRow } | { refusal: string }> {
-  if (peer === userId) return { refusal: '不能对自己操作' }
-  const u = await findUser(db, peer)
-  return u ? { peer: u } : { refusal: NO_USER }
-}
 
 const tagLists: Record<TagKind, keyof Pick<PreviewRecord, 'FaceScoreList' | 'HobbyList' | 'NatureList' | 'SpecialList'>> = {
   facescore: 'FaceScoreList',
@@ -75,24 +68,8 @@ export const profile: Controller = {
       const [viewer, u] = await Promise.all([findUser(db, userId), findUser(db, params.userId)])
       if (!viewer) return fail(SESSION_GONE)
       if (!u) return fail(NO_USER)
-      const sharp = u.id === viewer.id || isVip(viewer, nowMs())
-      const approved = (await coversOf(db, u.id)).filter((c) => c.state === 1)
-      const covers: { Url: string }[] = []
-      for (const c of approved) {
-        const url = sharp ? c.url : await blurredCover(db, config.dataDir, c)
-        // A copy that cannot be made leaves the cover out rather than showing it sharp.
-        if (url) covers.push({ Url: url })
-      }
-      const tags = await db
-        .selectFrom('user_tags as ut')
-        .innerJoin('tags as t', 't.id', 'ut.tag_id')
-        .select(['t.kind', 't.name'])
-        .where('ut.user_id', '=', u.id)
-        .orderBy('t.sort')
-        .orderBy('t.id')
-        .execute()
-      const names: Record<TagKind, string[]> = { facescore: [], hobby: [], nature: [], special: [] }
-      for (const t of tags) names[t.kind].push(t.name)
+      const covers = (await coversShown(db, config.dataDir, viewer, u.id)).map((url) => ({ Url: url }))
+      const names = await tagNames(db, u.id)
       const data: PreviewRecord = {
         Name: u.name,
         Sex: sexOf(u),
@@ -123,10 +100,8 @@ export const profile: Controller = {
     auth: true,
     params: z.object({ Text: p.text(200) }),
     handler: async ({ db, userId, params }) => {
-      const checked = await checkNickname(db, params.Text)
-      if ('refusal' in checked) return fail(checked.refusal)
-      await db.updateTable('users').set({ name: checked.name }).where('id', '=', userId).execute()
-      return ok(checked.name, '修改成功')
+      const renamed = await renameUser(db, userId, params.Text)
+      return 'refusal' in renamed ? fail(renamed.refusal) : ok(renamed.name, '修改成功')
     },
   }),
 
@@ -139,21 +114,8 @@ export const profile: Controller = {
       Constellation: z.union([z.enum(CONSTELLATIONS), z.literal('')]).optional(),
       City: p.text(100).optional(),
     }),
-    handler: async ({ db, userId, params }) => {
-      const set: Partial<Pick<UserRow, 'age' | 'constellation' | 'province' | 'city'>> = {}
-      if (params.Age !== undefined) set.age = params.Age
-      if (params.Constellation !== undefined) set.constellation = params.Constellation
-      if (params.City !== undefined) {
-        if (params.City === '') Object.assign(set, { province: '', city: '' })
-        else {
-          const place = parseRegion(params.City)
-          if (!place) return fail('地址无效，请重新选择')
-          Object.assign(set, place)
-        }
-      }
-      if (Object.keys(set).length) await db.updateTable('users').set(set).where('id', '=', userId).execute()
-      return ok(null, '保存成功')
-    },
+    handler: async ({ db, userId, params }) =>
+      (await editInfo(db, userId, { age: params.Age, constellation: params.Constellation, city: params.City })) ? ok(null, '保存成功') : fail('地址无效，请重新选择'),
   }),
 
   /** A new head image waits for review; what the client says of its review state counts for nothing. */

@@ -1,8 +1,32 @@
-import type { Db } from '../db'
-import { conversationEntries, pairOf } from '../people/users'
+import type { Conn, Db } from '../db'
+import { nowIso } from '../clock'
+import { conversationEntries, findUser, pairOf } from '../people/users'
 import { recordDeletion } from './deletions'
 import type { Outbox } from './outbox'
 import { findMessage, storedByClientId, wireData } from './store'
+import type { ConversationEntry } from '../../src/protocol/chat'
+
+/**
+ * Opens the pair's relation, so both phones show their conversation; money reaches a user even
+ * before one exists (a gift from the profile viewer). False when it was open already.
+ */
+export async function openRelation(trx: Conn, from: number, to: number): Promise<boolean> {
+  const r = await trx
+    .insertInto('relations')
+    .values({ ...pairOf(from, to), opened_by: from, first_msg_id: null, created_at: nowIso() })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst()
+  return !!r.numInsertedOrUpdatedRows
+}
+
+/** Makes the peer a friend; answers the peer's conversation entry for the user, or why not. */
+export async function addFriend(db: Db, userId: number, peer: number): Promise<{ entry: ConversationEntry | undefined } | { refusal: 'self' | 'no-user' | 'friends' }> {
+  if (peer === userId) return { refusal: 'self' }
+  if (!(await findUser(db, peer))) return { refusal: 'no-user' }
+  if (!(await openRelation(db, userId, peer))) return { refusal: 'friends' }
+  const [entry] = await conversationEntries(db, userId, peer)
+  return { entry }
+}
 
 /** The conversation entry of one peer for the asker, with the opening bottle when the asker threw it. */
 export async function relationOnePerson(db: Db, outbox: Outbox, userId: number, friendId: number) {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Deps } from '../api/route'
+import type { Deps } from '../http/deps'
 import { isLoopback } from '../config'
 import { buildConsoleApp } from './app'
 import { addOperator, operatorCount } from '../operators/accounts'

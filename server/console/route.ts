@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
-import type { Deps } from '../api/route'
+import type { Deps } from '../http/deps'
 import type { OperatorSession, Role } from '../operators/accounts'
 
 /** Every console answer. */

@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { localDateTime, localMidnight, localParts, startOfMonth } from '../clock'
-import type { GiftLogLine, RankingEntry } from '../../src/protocol/rest'
+import type { GiftLogLine, GiftRecord, RankingEntry } from '../../src/protocol/rest'
 import { DELETED_USER_NAME } from '../people/users'
+import { giftAsset } from './ledger'
 
 /** "近期礼物榜" counts gifts received on the last this many local days, today included. */
 export const CHARM_DAYS = 7
@@ -35,6 +36,17 @@ export async function giftLog(db: Db, userId: number, side: 'got' | 'gave', page
     Count: r.amount,
     InsTime: localDateTime(new Date(r.created_at)),
   }))
+}
+
+/** The gifts of one category with how many of each the user holds, and the user's coins; undefined when there is no such user. */
+export async function giftShelf(db: Db, userId: number, typeId: number): Promise<{ gifts: GiftRecord[]; coins: number } | undefined> {
+  const user = await db.selectFrom('users').select('currency').where('id', '=', userId).executeTakeFirst()
+  if (!user) return undefined
+  const gifts = await db.selectFrom('gifts').select(['id', 'name', 'price', 'picture', 'type_id']).where('type_id', '=', typeId).orderBy('sort').orderBy('id').execute()
+  const stock = await db.selectFrom('balances').select(['asset', 'amount']).where('user_id', '=', userId).where('asset', 'like', 'gift:%').execute()
+  const owned = new Map(stock.map((s) => [s.asset, s.amount]))
+  const list = gifts.map((g): GiftRecord => ({ ID: g.id, Name: g.name, Price: g.price, Count: owned.get(giftAsset(g.id)) ?? 0, Url2: g.picture, TypeID: g.type_id }))
+  return { gifts: list, coins: user.currency }
 }
 
 /** A profile's received gifts, one line per gift with how many arrived, in the catalogue's order. */

@@ -4,7 +4,8 @@ import { storedByClientId, storeMessage } from '../chat/store'
 import { localDateTime } from '../clock'
 import { balanceOf, giftAsset, inLedgerTransaction, moveAsset, moveCoinKinds } from './ledger'
 import { centsOf, findGift, type Gift } from './gifts'
-import { openRelation, party } from './relation'
+import { openRelation } from '../chat/friendship'
+import { party } from './relation'
 import { blockRefusal } from '../people/blocks'
 
 export const GIFT_MSG = {

@@ -219,6 +219,12 @@ export async function creditOrder(db: Db, n: PaidNotice): Promise<CreditOutcome>
   return outcome
 }
 
+/** The user whose membership the order bought; null for a coin order, or an order of no one's. */
+export async function vipBuyer(db: Db, orderNo: string): Promise<number | null> {
+  const order = await db.selectFrom('pay_orders').select(['user_id', 'kind']).where('order_no', '=', orderNo).executeTakeFirst()
+  return order?.kind === 'vip' ? order.user_id : null
+}
+
 export interface OwedPayment {
   id: number
   orderNo: string

@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { nowIso } from '../clock'
+import type { ArticleEntry } from '../../src/protocol/rest'
 
 export const ANNOUNCEMENT_TITLE_MAX = 60
 
@@ -39,6 +40,12 @@ export async function publishAnnouncement(db: Db, rawTitle: string, rawText: str
 export async function withdrawAnnouncement(db: Db, id: number): Promise<boolean> {
   const r = await db.deleteFrom('announcements').where('id', '=', id).executeTakeFirst()
   return r.numDeletedRows === 1n
+}
+
+/** The titles of the latest announcements, newest first, as the public list shows them. */
+export async function announcementTitles(db: Db): Promise<ArticleEntry[]> {
+  const rows = await db.selectFrom('announcements').select(['id', 'title']).orderBy('id', 'desc').limit(100).execute()
+  return rows.map((r) => ({ ID: r.id, Title: r.title }))
 }
 
 export const allAnnouncements = (db: Db) => db.selectFrom('announcements').select(['id', 'title', 'content', 'created_at']).orderBy('id', 'desc').execute()

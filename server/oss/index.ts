@@ -5,11 +5,12 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AppPlugin, Deps } from '../api/route'
-import { bucketDir, isBucket, isServed, type Bucket } from './buckets'
+import type { AppPlugin, Deps } from '../http/deps'
+import { bucketDir, isBucket, isServed, type Bucket } from '../objects/buckets'
+import { keyProblem } from '../objects/keys'
 import { reserveUpload } from './quota'
 import { MultipartError, MultipartReader, boundaryOf } from './multipart'
-import { MAX_OBJECT_BYTES, authorize, errorXml, escapeXml, isOssError, keyProblem, ossError, type Grant, type OssError } from './policy'
+import { MAX_OBJECT_BYTES, authorize, errorXml, escapeXml, isOssError, ossError, type Grant, type OssError } from './policy'
 
 /**
  * Only media are served for display; anything else is a download, so an uploaded

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import { keyProblem } from '../objects/keys'
 
 export interface OssError {
   status: 400 | 403 | 404 | 409
@@ -23,17 +24,6 @@ export interface Grant {
 
 /** The largest object this endpoint stores, whatever a policy allows. */
 export const MAX_OBJECT_BYTES = 100 * 1024 * 1024
-
-/** Keys are stored as flat file names, so anything that could name another place is refused. */
-export function keyProblem(key: string): string | null {
-  if (key === '') return 'The key is empty.'
-  if (Buffer.byteLength(key, 'utf8') > 1023) return 'The key is longer than 1023 bytes.'
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
-  if (/[\u0000-\u001f\u007f]/.test(key)) return 'The key contains a control character.'
-  if (/[/\\]/.test(key)) return 'The key may not contain a path separator.'
-  if (key === '.' || key.includes('..')) return 'The key may not contain "..".'
-  return null
-}
 
 function signatureMatches(policy: string, signature: string, secret: string): boolean {
   const want = createHmac('sha1', secret).update(policy, 'utf8').digest()

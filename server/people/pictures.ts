@@ -4,11 +4,12 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { Kysely, Transaction } from 'kysely'
 import { sendSystemMessage } from '../service/desk'
-import { nowIso } from '../clock'
+import { nowIso, nowMs } from '../clock'
 import type { Db } from '../db'
 import type { Database, PictureKind } from '../db/schema'
-import { BLUR_BUCKET, bucketDir, type Bucket } from '../oss/buckets'
-import { keyProblem } from '../oss/policy'
+import { BLUR_BUCKET, bucketDir, type Bucket } from '../objects/buckets'
+import { keyProblem } from '../objects/keys'
+import { isVip, type UserRow } from './users'
 
 /** The most covers a user may have, whatever their state. */
 export const MAX_COVERS = 5
@@ -118,6 +119,19 @@ type Conn = Kysely<Database> | Transaction<Database>
 /** Covers of a user in any state, oldest first. */
 export const coversOf = (db: Conn, userId: number) =>
   db.selectFrom('pictures').select(['id', 'url', 'state', 'blur_url']).where('user_id', '=', userId).where('kind', '=', 'cover').orderBy('id').execute()
+
+/** The addresses of the owner's approved covers as the viewer sees them: blurred copies for a viewer without VIP. */
+export async function coversShown(db: Db, dataDir: string, viewer: Pick<UserRow, 'id' | 'is_vip' | 'expire_time'>, ownerId: number): Promise<string[]> {
+  const clear = ownerId === viewer.id || isVip(viewer, nowMs())
+  const approved = (await coversOf(db, ownerId)).filter((c) => c.state === 1)
+  const urls: string[] = []
+  for (const c of approved) {
+    const url = clear ? c.url : await blurredCover(db, dataDir, c)
+    // A copy that cannot be made leaves the cover out rather than showing it sharp.
+    if (url) urls.push(url)
+  }
+  return urls
+}
 
 /**
  * Deletes one of the user's covers with its blurred copy; the original goes too unless another

@@ -5,6 +5,7 @@ import type { Db } from '../db'
 import { addSysMsg } from '../notices/sysMsgs'
 import type { UnreadCounts } from '../../src/protocol/rest'
 import { BLOCK_MSG, blockRefusal } from './blocks'
+import { findUser, type UserRow } from './users'
 import { charCount, firstChars } from '../text'
 import { moveAuthorPosts } from '../social/feeds'
 
@@ -25,6 +26,13 @@ export async function checkNickname(db: Db, typed: string): Promise<{ name: stri
   const words = await db.selectFrom('name_words').select('word').execute()
   if (words.some((w) => w.word && lower.includes(w.word.toLowerCase()))) return { refusal: '昵称含有不允许使用的词语，请换一个' }
   return { name }
+}
+
+/** Makes a typed nickname the user's when it passes the nickname rules. */
+export async function renameUser(db: Db, userId: number, typed: string): Promise<{ name: string } | { refusal: string }> {
+  const checked = await checkNickname(db, typed)
+  if ('name' in checked) await db.updateTable('users').set({ name: checked.name }).where('id', '=', userId).execute()
+  return checked
 }
 
 /** What a new account is called when the provider's nickname cannot be made into one the rules accept. */
@@ -84,6 +92,38 @@ export function parseRegion(text: string): { province: string; city: string } | 
 export async function setPosition(db: Db, userId: number, lat: number, lng: number): Promise<void> {
   await db.updateTable('users').set({ lat, lng }).where('id', '=', userId).execute()
   await moveAuthorPosts(db, userId, lat, lng)
+}
+
+/** A profile edit: what is left out stays as it is; the empty address clears it. */
+export interface InfoEdit {
+  age?: number
+  constellation?: string
+  /** "省-市" or "省-市-区", see parseRegion. */
+  city?: string
+}
+
+/** Saves the user's age, constellation and address; false, and nothing saved, when the address is none the picker offers. */
+export async function editInfo(db: Db, userId: number, edit: InfoEdit): Promise<boolean> {
+  const set: Partial<Pick<UserRow, 'age' | 'constellation' | 'province' | 'city'>> = {}
+  if (edit.age !== undefined) set.age = edit.age
+  if (edit.constellation !== undefined) set.constellation = edit.constellation
+  if (edit.city !== undefined) {
+    if (edit.city === '') Object.assign(set, { province: '', city: '' })
+    else {
+      const place = parseRegion(edit.city)
+      if (!place) return false
+      Object.assign(set, place)
+    }
+  }
+  if (Object.keys(set).length) await db.updateTable('users').set(set).where('id', '=', userId).execute()
+  return true
+}
+
+/** The viewed user, never the viewer: liking or visiting oneself counts for nothing. */
+export async function otherUser(db: Db, userId: number, peer: number): Promise<{ peer: UserRow } | { refusal: string }> {
+  if (peer === userId) return { refusal: '不能对自己操作' }
+  const u = await findUser(db, peer)
+  return u ? { peer: u } : { refusal: '用户不存在' }
 }
 
 export type SeenList = 'likes' | 'visits'

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { hashToken } from '../people/auth'
-import { defineRoute, fail, ok, p, type Controller } from '../api/route'
+import { fail, ok } from '../http/envelope'
+import { defineRoute, p, type Controller } from '../http/route'
 import { allowedEndpoint, dropInstall, renewSubscription, saveSubscription } from './store'
 
 const base64url = (bytes: number) =>

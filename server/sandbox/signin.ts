@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import type { AppPlugin } from '../api/route'
+import type { AppPlugin } from '../http/deps'
 import { authorize, DEVICE_MAX, DEVICE_MIN, NICKNAME_MAX, subjectOf, type SignInProvider } from '../people/signInCodes'
 import { TOO_FAST_MSG } from '../notices/texts'
 

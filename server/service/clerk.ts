@@ -1,5 +1,7 @@
 import type { Db } from '../db'
 import { nowIso } from '../clock'
+import { timeText } from '../people/users'
+import type { NewsLine } from '../../src/protocol/rest'
 
 /** The customer-service desk writes as user 0. */
 export const CLERK_ID = 0
@@ -26,6 +28,15 @@ export async function addClerkText(db: Db, userId: number, fromClerk: boolean, t
   return id
 }
 
+/** A user's text to customer service, trimmed; 'empty' or 'long', and nothing kept, when it cannot be sent. */
+export async function textToClerk(db: Db, userId: number, raw: string): Promise<'sent' | 'empty' | 'long'> {
+  const text = raw.trim()
+  if (!text) return 'empty'
+  if (text.length > CLERK_TEXT_MAX) return 'long'
+  await addClerkText(db, userId, false, text)
+  return 'sent'
+}
+
 /** The user's thread, newest first, at most `limit` texts. */
 export function clerkThread(db: Db, userId: number, limit = CLERK_HISTORY_MAX): Promise<ClerkThreadRow[]> {
   return db
@@ -35,6 +46,23 @@ export function clerkThread(db: Db, userId: number, limit = CLERK_HISTORY_MAX): 
     .orderBy('id', 'desc')
     .limit(limit)
     .execute()
+}
+
+/** The latest text customer service sent the user as a chat message, for the conversation list's first line; null when none. */
+export async function latestClerkLine(db: Db, userId: number): Promise<NewsLine | null> {
+  const row = await db
+    .selectFrom('messages')
+    .select(['data', 'timespan'])
+    .where('sender_id', '=', CLERK_ID)
+    .where('receiver_id', '=', userId)
+    .where('message_type', '=', 'text')
+    .orderBy('timespan', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row) return null
+  const { message } = JSON.parse(row.data) as { message?: unknown }
+  return { Text: typeof message === 'string' ? message : '', InsTime: timeText(new Date(row.timespan).toISOString()) }
 }
 
 export interface OpenThread {

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { nowIso } from '../db'
-import { POST_MAX, POST_PICTURES_MAX } from '../../src/protocol/social'
+import { COMMENT_MAX, POST_MAX, POST_PICTURES_MAX } from '../../src/protocol/social'
+import { ownBucketPicture, pictureRefusals } from '../people/pictures'
 import { geohash } from './geo'
 
 /** The picture list as the publish screen sends it: URLs joined by ",", the empty text for none. */
@@ -47,6 +48,28 @@ export async function addPost(db: Db, userId: number, p: NewPost): Promise<numbe
   })
 }
 
+/**
+ * A new post from the publish screen, stored to wait for review; its pictures must be uploads to our
+ * own social bucket on the host the phone reached.
+ */
+export async function submitPost(
+  db: Db,
+  userId: number,
+  post: { content: string; fileList: string },
+  host: { hostname: string; dataDir: string },
+): Promise<{ id: number } | { refusal: string }> {
+  const urls = splitFileList(post.fileList)
+  const problem = postProblem({ content: post.content, pictures: urls })
+  if (problem) return { refusal: problem }
+  const pictures: string[] = []
+  for (const url of urls) {
+    const own = await ownBucketPicture(url, 'social-img', host)
+    if ('refusal' in own) return { refusal: pictureRefusals[own.refusal] }
+    pictures.push(own.path)
+  }
+  return { id: await addPost(db, userId, { content: post.content, pictures }) }
+}
+
 /** A post the reader may see: approved, or the reader's own. */
 export async function visiblePost(db: Db, readerId: number, id: number) {
   return db
@@ -55,6 +78,24 @@ export async function visiblePost(db: Db, readerId: number, id: number) {
     .where('id', '=', id)
     .where((eb) => eb.or([eb('status', '=', sql.lit(1)), eb('user_id', '=', readerId)]))
     .executeTakeFirst()
+}
+
+/** A post the reader may like or comment on: approved; the reader's own under review is not. */
+export async function approvedPost(db: Db, readerId: number, id: number) {
+  const post = await visiblePost(db, readerId, id)
+  return post?.status === 1 ? post : undefined
+}
+
+/** A comment on a post the reader may see. */
+export async function visibleComment(db: Db, readerId: number, id: number): Promise<boolean> {
+  const c = await db.selectFrom('social_comments').select('post_id').where('id', '=', id).executeTakeFirst()
+  return !!c && !!(await visiblePost(db, readerId, c.post_id))
+}
+
+/** A post's pictures in the order its author chose. */
+export async function postPictures(db: Db, postId: number): Promise<string[]> {
+  const rows = await db.selectFrom('social_imgs').select('url').where('post_id', '=', postId).orderBy('sort').execute()
+  return rows.map((r) => r.url)
 }
 
 /**
@@ -93,6 +134,13 @@ export async function likeComment(db: Db, commentId: number, userId: number, lik
       .execute()
     return true
   })
+}
+
+/** Checks a comment before anything is stored. */
+export function commentProblem(content: string): string | null {
+  if (!content.trim()) return '请输入评论内容'
+  if ([...content].length > COMMENT_MAX) return `评论不能超过${COMMENT_MAX}个字`
+  return null
 }
 
 export async function addComment(db: Db, postId: number, userId: number, content: string): Promise<number> {

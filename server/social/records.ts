@@ -2,7 +2,7 @@ import type { Db } from '../db'
 import { now } from '../clock'
 import type { TagKind } from '../db/schema'
 import { isVip, sexText, timeText } from '../people/users'
-import type { Counter, PostRecord } from '../../src/protocol/social'
+import type { CommentRecord, Counter, PostRecord } from '../../src/protocol/social'
 
 /** Counters above 99 go out as this text. */
 export const counter = (n: number): Counter => (n > 99 ? '99+' : n)
@@ -89,5 +89,31 @@ export async function postRecords(db: Db, rows: PostRow[]): Promise<PostRecord[]
     SocialLook: r.view_count,
     TimeStamp: ageText(r.created_at, at),
     InsTime: timeText(r.created_at),
+  }))
+}
+
+/** The records of the comments with these ids, newest first, as the reader sees them. */
+export async function commentRecords(db: Db, readerId: number, ids: number[]): Promise<CommentRecord[]> {
+  if (!ids.length) return []
+  const rows = await db
+    .selectFrom('social_comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .leftJoin('social_comment_likes as l', (j) => j.onRef('l.comment_id', '=', 'c.id').on('l.user_id', '=', readerId))
+    .select(['c.id', 'c.content', 'c.like_count', 'c.created_at', 'u.id as user_id', 'u.name', 'u.head_img', 'u.sex', 'u.age', 'u.is_vip', 'u.expire_time', 'l.user_id as liked'])
+    .where('c.id', 'in', ids)
+    .orderBy('c.id', 'desc')
+    .execute()
+  return rows.map((c) => ({
+    ID: c.id,
+    UserID: c.user_id,
+    UserName: c.name,
+    UserHeadImg: c.head_img,
+    UserSex: sexText(c.sex),
+    UserAge: c.age,
+    IsVip: isVip(c),
+    Content: c.content,
+    InsTime: timeText(c.created_at),
+    IsLike: c.liked !== null,
+    LikeCount: counter(c.like_count),
   }))
 }

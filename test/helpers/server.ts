@@ -5,7 +5,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { loadConfig } from '../../server/config'
 import { startServer, type RunningServer } from '../../server/server'
-import type { Envelope } from '../../server/api/route'
+import type { Envelope } from '../../server/http/envelope'
 
 export type ApiAnswer = Envelope & { status: number }
 

@@ -8,7 +8,7 @@ import { buildApp } from '../../server/app'
 import { nowIso } from '../../server/db'
 import { staticContent } from '../../server/static'
 import { RateCounts } from '../../server/rateLimit'
-import { Unfinished } from '../../server/ops/unfinished'
+import { Unfinished } from '../../server/http/unfinished'
 import { startTestServer, type TestServer } from '../helpers/server'
 
 let s: TestServer

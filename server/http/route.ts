@@ -1,32 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import type { Db } from '../db'
-import type { Config } from '../config'
-import type { Relay } from '../chat/relay'
-import type { RateStore } from '../rateLimit'
-import type { Unfinished } from '../ops/unfinished'
-
-/** Every REST answer has this shape, whatever happened. */
-export interface Envelope {
-  ok: boolean
-  data: unknown
-  msg: string
-  data2?: unknown
-}
-
-export interface Deps {
-  db: Db
-  config: Config
-  /** Pushes envelopes to connected users; REST handlers use it for events the socket carries. */
-  relay: Relay
-  /** Rate-limit windows shared by every listener of the server. */
-  rates: RateStore
-  /** Requests under way per client address, for every listener of the process. */
-  unfinished: Unfinished
-}
-
-/** Extra plugins (static files, object storage, sandboxes) register through this hook. */
-export type AppPlugin = (app: FastifyInstance, deps: Deps) => Promise<void> | void
+import type { Deps } from './deps'
+import type { Envelope } from './envelope'
 
 export interface Ctx<P> extends Deps {
   params: P
@@ -56,10 +31,6 @@ export interface Route<S extends z.ZodType = z.ZodType> {
 export function defineRoute<S extends z.ZodType>(route: Route<S>): Route {
   return route as unknown as Route
 }
-
-export const ok = (data: unknown = null, msg = '', data2?: unknown): Envelope =>
-  data2 === undefined ? { ok: true, data, msg } : { ok: true, data, msg, data2 }
-export const fail = (msg: string, data: unknown = null): Envelope => ({ ok: false, data, msg })
 
 /** The empty text (or only blanks), as a form sends for a field it has no value for. */
 export const isBlank = (v: unknown): boolean => typeof v === 'string' && v.trim() === ''
