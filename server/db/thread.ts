@@ -118,35 +118,16 @@ class SqliteThread implements DatabaseConnection {
   }
 }
 
-/** Turns at the one connection, first come first served: SQLite has one writer and a transaction holds it. */
-class Turns {
-  private held = false
-  private readonly queue: (() => void)[] = []
-
-  take(): Promise<void> {
-    if (!this.held) {
-      this.held = true
-      return Promise.resolve()
-    }
-    return new Promise((resolve) => this.queue.push(resolve))
-  }
-
-  /** Someone waits in line. */
-  get wanted(): boolean {
-    return this.queue.length > 0
-  }
-
-  /** Hands the connection to the next in line, or frees it. */
-  give(): void {
-    const next = this.queue.shift()
-    if (next) next()
-    else this.held = false
-  }
-}
-
+/**
+ * The thread runs what it is sent one at a time, in order, so a single statement or a job (a whole
+ * transaction run there) may be sent at any moment: only a transaction made of several messages needs
+ * the connection to itself, from its begin to its end. Each query of the process gets a session.
+ */
 class ThreadDriver implements Driver {
-  private readonly turns = new Turns()
   readonly conn: SqliteThread
+  /** The session whose transaction is open; other sessions' statements and jobs wait for its end. */
+  private owner: Session | null = null
+  private waiting: (() => void)[] = []
 
   constructor(file: string) {
     this.conn = new SqliteThread(file)
@@ -156,46 +137,75 @@ class ThreadDriver implements Driver {
     await this.conn.ready
   }
 
+  /**
+   * Settles when the open transaction ends. Whoever waited checks `mayRun` again and sends in the
+   * same turn it finds the connection free, before another transaction may begin.
+   */
+  ended(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve))
+  }
+
+  /** Whether `s` may send now; false while another session's transaction is open. */
+  mayRun(s?: Session): boolean {
+    return !this.owner || this.owner === s
+  }
+
+  private end(s: Session): void {
+    if (this.owner !== s) return
+    this.owner = null
+    const waiting = this.waiting
+    this.waiting = []
+    for (const wake of waiting) wake()
+  }
+
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.turns.take()
-    return this.conn
+    return new Session(this)
   }
 
   async beginTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('begin'))
+    const s = c as Session
+    while (!this.mayRun()) await this.ended()
+    this.owner = s
+    await s.executeQuery(CompiledQuery.raw('begin'))
   }
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
     await c.executeQuery(CompiledQuery.raw('commit'))
+    this.end(c as Session)
   }
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     await c.executeQuery(CompiledQuery.raw('rollback'))
+    this.end(c as Session)
   }
 
-  async releaseConnection(): Promise<void> {
-    this.turns.give()
+  async releaseConnection(c: DatabaseConnection): Promise<void> {
+    // A transaction a failing statement ended is over too.
+    this.end(c as Session)
   }
 
-  /** Jobs sent and not yet answered; they share one turn. */
-  private jobs = 0
-
-  /**
-   * A job holds the connection for its whole run, as a transaction does. Jobs queue at the thread
-   * behind one another, so a job joins those under way unless a statement waits for its turn.
-   */
   async job(module: string, name: string, arg: unknown): Promise<unknown> {
-    if (this.jobs === 0 || this.turns.wanted) await this.turns.take()
-    this.jobs++
-    try {
-      return await this.conn.job(module, name, arg)
-    } finally {
-      if (--this.jobs === 0) this.turns.give()
-    }
+    while (!this.mayRun()) await this.ended()
+    return this.conn.job(module, name, arg)
   }
 
   async destroy(): Promise<void> {
     await this.conn.close()
+  }
+}
+
+/** One query's, or one transaction's, use of the connection. */
+class Session implements DatabaseConnection {
+  constructor(private readonly driver: ThreadDriver) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    while (!this.driver.mayRun(this)) await this.driver.ended()
+    return this.driver.conn.executeQuery<R>(query)
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    while (!this.driver.mayRun(this)) await this.driver.ended()
+    yield* this.driver.conn.streamQuery<R>(query)
   }
 }
 

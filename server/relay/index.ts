@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import proxyAddr from '@fastify/proxy-addr'
 import { headerTimeouts, redisPrefix, type Config } from '../config'
 import type { Db } from '../db'
+import { isPostgres } from '../db/engine'
 import { takeWakeups, WAKE_POLL_MS } from '../chat/wakeups'
 import type { OutgoingMessage, Relay } from '../chat/relay'
 import type { Outcome } from '../chat/batch'
@@ -30,10 +31,9 @@ export const HARD_FRAME = 1024 * 1024
 const HEARTBEAT_MS = 30_000
 const PRUNE_MS = 3600_000
 /**
- * Conversation lanes of the outbox, each with a transaction of its own, beside the one for
- * acknowledgements: on PostgreSQL commits overlap; on SQLite the database's thread writes one batch
- * while the next is already on its way. Batches stay large (more lanes cost more statements per
- * message than they save in waiting).
+ * Conversation lanes of the outbox on PostgreSQL, each with a transaction of its own, beside the one
+ * for acknowledgements: commits overlap, while batches stay large (more lanes cost the relay more
+ * statements per message than they save in waiting).
  */
 const WRITE_LANES = 2
 export { MAX_FRAME } from './frames'
@@ -82,7 +82,7 @@ export async function startRelay({
   const delivery = startDelivery({
     db,
     readersOf: (userId) => clients.get(userId) ?? [],
-    lanes: WRITE_LANES,
+    lanes: isPostgres(db) ? WRITE_LANES : 1,
     share: (frames) => bus?.publish({ kind: 'deliver', frames }),
     stored: (stored) => push.stored(stored),
     marked: (marks) => live.delivered(marks),
