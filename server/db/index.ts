@@ -5,7 +5,7 @@ import pg from 'pg'
 import { isPostgres, PostgresTablesPlugin } from './engine'
 import type { Database } from './schema'
 import { migrations } from './migrations'
-import { ThreadSqliteDialect } from './thread'
+import { PostgresJobsDialect, ThreadSqliteDialect } from './thread'
 export { threadJob } from './thread'
 
 export type Db = Kysely<Database>
@@ -35,9 +35,20 @@ const pgTypes = {
 /** Connections per process; each relay or API process keeps its own pool. */
 const PG_POOL = 10
 
+/** Connections of the database thread's own pool: its jobs are the outbox's batches, a few at a time. */
+const JOB_POOL = 4
+
+const postgresDialect = (url: string, max: number) => new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max, types: pgTypes as pg.CustomTypesConfig }) })
+
+/** A PostgreSQL database on a pool of this thread only. */
+export const postgresHere = (url: string, max = PG_POOL): Db => new Kysely<Database>({ dialect: postgresDialect(url, max), plugins: [new PostgresTablesPlugin()] })
+
+/** A PostgreSQL database whose jobs (`threadJob`) run on a thread of their own. */
 export function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, max: PG_POOL, types: pgTypes as pg.CustomTypesConfig })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PostgresTablesPlugin()] })
+  const dialect = new PostgresJobsDialect(postgresDialect(url, PG_POOL), { url, pool: JOB_POOL })
+  const db = new Kysely<Database>({ dialect, plugins: [new PostgresTablesPlugin()] })
+  dialect.serves(db)
+  return db
 }
 
 /** PostgreSQL when a database URL is set, else the data folder's SQLite file. */

@@ -11,6 +11,7 @@ import {
   type Driver,
   type Kysely,
   type QueryResult,
+  type TransactionSettings,
 } from 'kysely'
 
 interface Answer {
@@ -22,8 +23,8 @@ interface Answer {
   error?: { message: string; code?: string; name: string; aborted: boolean }
 }
 
-/** SQLite's error as the statement raised it, with its code (SQLITE_CONSTRAINT_UNIQUE...). */
-class SqliteError extends Error {
+/** The database's error as raised in its thread, with its code (SQLITE_CONSTRAINT_UNIQUE, 23505...). */
+class ThreadError extends Error {
   constructor(
     message: string,
     readonly code: string | undefined,
@@ -34,20 +35,23 @@ class SqliteError extends Error {
   }
 }
 
+/** Where the thread's database is: a SQLite file, or a PostgreSQL server with the pool size for jobs. */
+type Place = { file: string } | { url: string; pool: number }
+
 /**
- * The database file's one connection, held by a worker thread (`sqliteThread.js`): every statement
- * of the process goes there and comes back as a message. Held in the event loop only while a
- * statement is under way, so an idle database keeps no process alive.
+ * The database's own thread (`dbThread.js`). With a SQLite file it holds the file's one connection:
+ * every statement of the process goes there and comes back as a message. Held in the event loop only
+ * while something is under way, so an idle database keeps no process alive.
  */
-class SqliteThread implements DatabaseConnection {
+class DbThread implements DatabaseConnection {
   private readonly worker: Worker
   private readonly waiting = new Map<number, (a: Answer) => void>()
   private next = 1
   private failed: Error | null = null
   readonly ready: Promise<void>
 
-  constructor(file: string) {
-    this.worker = new Worker(new URL('./sqliteThread.js', import.meta.url), { workerData: { file } })
+  constructor(place: Place) {
+    this.worker = new Worker(new URL('./dbThread.js', import.meta.url), { workerData: place })
     this.worker.unref()
     this.ready = new Promise((resolve, reject) => {
       this.waiting.set(0, () => resolve())
@@ -82,7 +86,7 @@ class SqliteThread implements DatabaseConnection {
   private async answer(message: object): Promise<Answer> {
     const a = await this.ask(message)
     if (!a.error) return a
-    const err = new SqliteError(a.error.message, a.error.code, a.error.name)
+    const err = new ThreadError(a.error.message, a.error.code, a.error.name)
     if (a.error.aborted) markAsAbortedTransactionErrorOrThrow(err)
     throw err
   }
@@ -124,13 +128,13 @@ class SqliteThread implements DatabaseConnection {
  * the connection to itself, from its begin to its end. Each query of the process gets a session.
  */
 class ThreadDriver implements Driver {
-  readonly conn: SqliteThread
+  readonly conn: DbThread
   /** The session whose transaction is open; other sessions' statements and jobs wait for its end. */
   private owner: Session | null = null
   private waiting: (() => void)[] = []
 
   constructor(file: string) {
-    this.conn = new SqliteThread(file)
+    this.conn = new DbThread({ file })
   }
 
   async init(): Promise<void> {
@@ -209,7 +213,12 @@ class Session implements DatabaseConnection {
   }
 }
 
-const drivers = new WeakMap<object, ThreadDriver>()
+interface Jobs {
+  job(module: string, name: string, arg: unknown): Promise<unknown>
+  warm(module: string): void
+}
+
+const jobs = new WeakMap<object, Jobs>()
 
 /** SQLite with its connection on a thread of its own. */
 export class ThreadSqliteDialect implements Dialect {
@@ -218,7 +227,8 @@ export class ThreadSqliteDialect implements Dialect {
 
   /** The database made with this dialect may run jobs on its thread (`threadJob`). */
   serves(db: object): void {
-    if (this.driver) drivers.set(db, this.driver)
+    const driver = this.driver
+    if (driver) jobs.set(db, { job: (m, n, a) => driver.job(m, n, a), warm: (m) => driver.conn.warm(m) })
   }
 
   createDriver = () => (this.driver = new ThreadDriver(this.file))
@@ -227,15 +237,60 @@ export class ThreadSqliteDialect implements Dialect {
   createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db)
 }
 
+/** A driver that closes something of its own before itself. */
+class ClosingDriver implements Driver {
+  constructor(
+    private readonly d: Driver,
+    private readonly closing: () => Promise<void>,
+  ) {}
+  init = () => this.d.init()
+  acquireConnection = () => this.d.acquireConnection()
+  beginTransaction = (c: DatabaseConnection, settings: TransactionSettings) => this.d.beginTransaction(c, settings)
+  commitTransaction = (c: DatabaseConnection) => this.d.commitTransaction(c)
+  rollbackTransaction = (c: DatabaseConnection) => this.d.rollbackTransaction(c)
+  releaseConnection = (c: DatabaseConnection) => this.d.releaseConnection(c)
+  async destroy(): Promise<void> {
+    await this.closing()
+    await this.d.destroy()
+  }
+}
+
 /**
- * The exported function `name` of `module` (a file URL), run on the database's thread with the
- * thread's own connection: a whole transaction costs one message each way, and its statements never
- * wait on this thread's event loop. It takes (db, arg) and answers plain data, both copied between the
- * threads. Null for a database with no thread (PostgreSQL), where the caller runs it here.
+ * A PostgreSQL dialect whose database also runs jobs on a thread with a pool of its own, started
+ * with the first job's module and closed with the database.
+ */
+export class PostgresJobsDialect implements Dialect {
+  private thread: DbThread | null = null
+
+  constructor(
+    private readonly inner: Dialect,
+    private readonly place: { url: string; pool: number },
+  ) {}
+
+  serves(db: object): void {
+    const thread = () => (this.thread ??= new DbThread(this.place))
+    jobs.set(db, { job: (m, n, a) => thread().job(m, n, a), warm: (m) => thread().warm(m) })
+  }
+
+  createDriver = (): Driver =>
+    new ClosingDriver(this.inner.createDriver(), async () => {
+      await this.thread?.close()
+      this.thread = null
+    })
+  createQueryCompiler = () => this.inner.createQueryCompiler()
+  createAdapter = () => this.inner.createAdapter()
+  createIntrospector = (db: Kysely<unknown>) => this.inner.createIntrospector(db)
+}
+
+/**
+ * The exported function `name` of `module` (a file URL), run on the database's thread: a whole
+ * transaction costs one message each way, and its statements never wait on this thread's event
+ * loop. It takes (db, arg) and answers plain data, both copied between the threads. Null for a
+ * database without one, where the caller runs it here.
  */
 export function threadJob<A, R>(db: object, module: string, name: string): ((arg: A) => Promise<R>) | null {
-  const driver = drivers.get(db)
-  if (!driver) return null
-  driver.conn.warm(module)
-  return (arg) => driver.job(module, name, arg) as Promise<R>
+  const runner = jobs.get(db)
+  if (!runner) return null
+  runner.warm(module)
+  return (arg) => runner.job(module, name, arg) as Promise<R>
 }
