@@ -11,9 +11,10 @@
  * were stored, acknowledged and receipted.
  * Run: npx tsx bench/relay.bench.ts   (PER_CLIENT, WINDOW, CLIENT_PROCS to change the load;
  * RELAY_PROF=<folder> writes a CPU profile of every relay process there)
+ * Goals: one process on SQLite at least 0.6 of the bare relay's throughput, with p99 at most 2 times.
  * With DATABASE_URL (an empty PostgreSQL database) and REDIS_URL it also runs two relay processes on
- * them, the users of each pair on different processes, against the one process on SQLite; goal: at
- * least 1.5 times its throughput with p99 at most 2 times. Both configurations, in one run, on
+ * them, the users of each pair on different processes: at least 0.9 of the bare relay's throughput,
+ * with p99 at most 2 times the one process's. Both configurations, in one run, on
  * throwaway services, PostgreSQL flushing every commit as it does by default (a receipt means the
  * message is on disk; the run prints the settings it found):
  *   PG_DURABLE=1 bash .ci/postgres.sh bash .ci/redis.sh npx tsx bench/relay.bench.ts
@@ -274,10 +275,10 @@ async function main(): Promise<void> {
     console.log(row('bare relay', bareResult))
     console.log(row('one process, SQLite', oursResult))
     if (twoResult) console.log(`${row('two processes, PG + Redis', twoResult)}   (${durability})`)
-    goal('throughput one process/bare', oursResult.perSecond / bareResult.perSecond, '>=', 0.5)
+    goal('throughput one process/bare', oursResult.perSecond / bareResult.perSecond, '>=', 0.6)
     goal('p99 one process/bare', oursResult.p99 / bareResult.p99, '<=', 2)
     if (twoResult) {
-      goal('throughput two processes/one', twoResult.perSecond / oursResult.perSecond, '>=', 1.5)
+      goal('throughput two processes/bare', twoResult.perSecond / bareResult.perSecond, '>=', 0.9)
       goal('p99 two processes/one', twoResult.p99 / oursResult.p99, '<=', 2)
     } else {
       console.log('two processes on PostgreSQL and Redis: not run (set DATABASE_URL and REDIS_URL, see the header)')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decodeEvent, encodeEvent, type BusEvent } from './bus'
+import { busMessage, decodeEvent, encodeEvent, eventsOf, type BusEvent } from './bus'
 import { frameText, type StoredEnvelope } from '../chat/store'
 
 const envelope = (data: Record<string, unknown>, withheld = false): StoredEnvelope => ({
@@ -44,5 +44,18 @@ describe('relay bus wire form', () => {
     ['a receiver that is no number', 'a\nD\nx\t41\t{}\t'],
   ])('drops a message with %s', (_name, text) => {
     expect(decodeEvent(text)).toBeNull()
+  })
+
+  it('carries the events of one turn in one message, and skips what the process sent itself', () => {
+    const events: BusEvent[] = [
+      { kind: 'deliver', frames: [{ to: 8, msgId: 41, text: frameText(tricky), plain: null }] },
+      { kind: 'tell', userId: 7, type: 'msgMark', data: { peer_id: 8, delivered_id: 41 } },
+      { kind: 'disconnect', userId: 5 },
+    ]
+    const text = busMessage('relay-a', events)
+    expect(eventsOf(text, 'relay-b')).toEqual(events)
+    expect(eventsOf(text, 'relay-a')).toEqual([])
+    // A sender whose id starts like another's is still another.
+    expect(eventsOf(busMessage('relay-a2', events), 'relay-a')).toEqual(events)
   })
 })

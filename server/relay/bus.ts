@@ -18,6 +18,8 @@ export interface Bus {
 }
 
 const CHANNEL = 'morvane:relay'
+/** Events published in one turn travel as one message, parted by this: no JSON text holds it raw. */
+const SEPARATOR = '\x1e'
 
 /*
  * Wire form: the sender's id, a newline, then either "J" and the event as JSON, or "D" and one line
@@ -60,6 +62,20 @@ export function decodeEvent(text: string): { from: string; event: BusEvent } | n
   return { from, event: { kind: 'deliver', frames } }
 }
 
+/** One message for the events of a turn. */
+export const busMessage = (from: string, events: BusEvent[]): string => events.map((e) => encodeEvent(from, e)).join(SEPARATOR)
+
+/** The events of a message that another process sent; the channel brings a process its own messages too. */
+export function eventsOf(text: string, self: string): BusEvent[] {
+  if (text.startsWith(`${self}\n`)) return []
+  const events: BusEvent[] = []
+  for (const part of text.split(SEPARATOR)) {
+    const msg = decodeEvent(part)
+    if (msg) events.push(msg.event)
+  }
+  return events
+}
+
 /**
  * The fan-out between relay processes over one Redis channel. Pushes only: what must not be lost
  * is already pending in the database, so a missed event costs a re-send on the next connect, no more.
@@ -71,13 +87,19 @@ export async function connectBus(url: string, onEvent: (event: BusEvent) => void
   for (const r of [pub, sub]) r.on('error', (err: Error) => console.error('relay bus:', err.message))
   await Promise.all([pub.connect(), sub.connect()])
   sub.on('message', (_channel: string, text: string) => {
-    const msg = decodeEvent(text)
-    if (msg && msg.from !== self) onEvent(msg.event)
+    for (const event of eventsOf(text, self)) onEvent(event)
   })
   await sub.subscribe(CHANNEL)
+  let pending: BusEvent[] = []
+  const flush = () => {
+    const text = busMessage(self, pending)
+    pending = []
+    pub.publish(CHANNEL, text).catch((err: unknown) => console.error('relay bus publish failed:', err))
+  }
   return {
     publish(event) {
-      pub.publish(CHANNEL, encodeEvent(self, event)).catch((err: unknown) => console.error('relay bus publish failed:', err))
+      pending.push(event)
+      if (pending.length === 1) process.nextTick(flush)
     },
     async ping() {
       return (await pub.ping().catch(() => null)) === 'PONG'
