@@ -28,7 +28,6 @@ import { frameHandlers } from './frames'
 
 /** Frames larger than this close the socket (1009): nobody is made to hold them in memory. */
 export const HARD_FRAME = 1024 * 1024
-const HEARTBEAT_MS = 30_000
 const PRUNE_MS = 3600_000
 /**
  * Conversation lanes of the outbox on PostgreSQL, each with a transaction of its own, beside the one
@@ -43,7 +42,7 @@ export { PENDING_PAGE } from '../chat/delivery'
 export interface RelayOptions {
   db: Db
   config: Config
-  /** Ping interval; a socket that has not answered the previous ping by the next one is dropped. */
+  /** Ping interval, `config.heartbeatMs` unless given; a socket that has not answered the previous ping by the next one is dropped. */
   heartbeatMs?: number
   /** How often sign-outs, revocations and locks are looked for. */
   watchMs?: number
@@ -64,7 +63,7 @@ export interface RelayOptions {
 export async function startRelay({
   db,
   config,
-  heartbeatMs = HEARTBEAT_MS,
+  heartbeatMs = config.heartbeatMs,
   watchMs,
   unfinished = new Unfinished(config.unfinishedPerAddress),
   log = createLog('silent'),
