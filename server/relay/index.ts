@@ -39,6 +39,15 @@ export { MAX_FRAME } from './frames'
 export { BUFFER_CAP, SLOW_CLOSE } from './client'
 export { PENDING_PAGE } from '../chat/delivery'
 
+/**
+ * Listens for the life of every socket: a function of the module, not a closure of the upgrade, so that
+ * it holds nothing of the upgrade request alive.
+ */
+function destroyOnError(this: Duplex): void {
+  this.destroy()
+}
+const ignore = () => {}
+
 export interface RelayOptions {
   db: Db
   config: Config
@@ -135,7 +144,7 @@ export async function startRelay({
     ws.on('pong', () => (c.alive = true))
     ws.on('message', (raw, isBinary) => onFrame(c, raw, isBinary))
     // Frames over HARD_FRAME end up here; ws closes that socket itself.
-    ws.on('error', () => {})
+    ws.on('error', ignore)
     ws.on('close', (code) => {
       seats.leave(id, seat)
       metrics?.openSockets.dec()
@@ -160,14 +169,15 @@ export async function startRelay({
     bus?.publish({ kind: 'evict', userId, seats: out })
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, perMessageDeflate: false })
+  // The sockets are tracked in `clients`; ws's own set would cost every socket a listener more.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, perMessageDeflate: false, clientTracking: false })
   const http = createServer(headerTimeouts(config.requestTimeoutMs), (_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('websocket only')
   })
   const trusted = proxyAddr.compile(config.trustProxy)
 
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy())
+    socket.on('error', destroyOnError)
     const leave = unfinished.enter(proxyAddr(req, trusted))
     if (!leave) return socket.end('HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-length: 0\r\n\r\n')
     socket.once('close', leave)
@@ -185,7 +195,11 @@ export async function startRelay({
         log.error({ err }, 'chat sign-in check failed')
         socket.destroy()
       })
-      .finally(leave)
+      .finally(() => {
+        leave()
+        // Nothing left to count at the close: the listener would only outlive the connect.
+        socket.off('close', leave)
+      })
   })
 
   const heartbeat = setInterval(() => {
