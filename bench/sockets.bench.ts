@@ -7,14 +7,17 @@
  * - the relay's CPU over IDLE_BEATS heartbeats with the sockets open, against the same window
  *   before they opened (cores, and ms per heartbeat);
  * - the delivery latency of 500 active pairs (as bench/relay.bench.ts: WINDOW in flight, receipts,
- *   acknowledgements) once before the idle sockets open and once with them, p50 and p99 of both.
- * Goals: at most 10 KB per idle socket; p99 with the idle sockets at most 1.5 times that without.
- * The relay heartbeats every HEARTBEAT_MS (default here 2000, so that a short run sees several).
+ *   acknowledgements) once before the idle sockets open and once with them, p50 and p99 of both; and
+ *   once more after they closed, which shows what the database's growth over the runs alone costs.
+ * Goals: at most 10 KB per idle socket; p99 with the idle sockets at most 1.5 times that before.
+ * The relay heartbeats every HEARTBEAT_MS (default here 2000, so that a short run sees several; ten
+ * times as many heartbeats fall into the pairs' run as with the server's default).
  * The relay holds a file for each socket: when its file limit (which Node raises to the hard limit,
  * `ulimit -Hn`; raising that takes privileges) leaves no room for SOCKETS beside the active pairs and
  * its own files, it opens as many as fit and says so.
  * Run: npx tsx bench/sockets.bench.ts   (SOCKETS, IDLE_PROCS, HEARTBEAT_MS, IDLE_BEATS, PER_CLIENT,
- * WINDOW to change it; HEAP_SNAPSHOT=<folder> writes the relay's heap before and with the sockets)
+ * WINDOW to change it; HEAP_SNAPSHOT=<folder> writes the relay's heap before and with the sockets,
+ * to compare in a heap viewer)
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -158,6 +161,11 @@ async function main(): Promise<void> {
 
       const crowded = await drive([relay], users, LOAD, dbFile(dataDir))
       const still = await idle.count()
+      // Once more without them: the database has grown meanwhile, and this run shows how much that alone costs.
+      await idle.stop()
+      idle = null
+      await sleep(HEARTBEAT_MS)
+      const after = await drive([relay], users, LOAD, dbFile(dataDir))
 
       const held = withIdle.openSockets
       const perSocket = (k: keyof NodeJS.MemoryUsage) => (withIdle.memory[k] - before.memory[k]) / held / 1024
@@ -167,20 +175,27 @@ async function main(): Promise<void> {
         `per idle socket: RSS ${perSocket('rss').toFixed(2)} KB (JS heap ${perSocket('heapUsed').toFixed(2)} KB, ` +
           `outside the heap ${perSocket('external').toFixed(2)} KB of which buffers ${perSocket('arrayBuffers').toFixed(2)} KB)`,
       )
+      const share = busy.ms / beats(busy) - quiet.ms / beats(quiet)
       console.log(
         `relay CPU while idle over ${beats(busy).toFixed(1)} heartbeats: ${(busy.ms / busy.elapsed).toFixed(4)} cores, ${(busy.ms / beats(busy)).toFixed(1)} ms a heartbeat with the sockets; ` +
           `${(quiet.ms / quiet.elapsed).toFixed(4)} cores, ${(quiet.ms / beats(quiet)).toFixed(1)} ms a heartbeat without; ` +
-          `${pings} pings read (${(pings / held).toFixed(1)} a socket)`,
+          `the sockets' share ${share.toFixed(1)} ms a heartbeat (${((share / held) * 1000).toFixed(1)} µs a socket); ${pings} pings read (${(pings / held).toFixed(1)} a socket)`,
       )
       console.log(`idle sockets still open after the second load: ${still.open} of ${count}; closed by the relay: ${JSON.stringify(still.closed)}`)
       console.log(row('pairs alone', alone))
       console.log(row(`pairs beside ${held} idle`, crowded))
-      console.log(`deliveries: ${alone.msgIds.size} and ${crowded.msgIds.size} of ${total}, stored before delivered in ${alone.sampled - alone.missing + crowded.sampled - crowded.missing} of ${alone.sampled + crowded.sampled} sampled; receipts ${alone.receipts} and ${crowded.receipts}`)
-      if (!sound(alone, total) || !sound(crowded, total) || still.open !== count || held < count) process.exitCode = 1
+      console.log(row('pairs alone, after', after))
+      const runs = [alone, crowded, after]
+      console.log(
+        `deliveries: ${runs.map((r) => r.msgIds.size).join(', ')} of ${total} a run; stored before delivered in ${runs.reduce((n, r) => n + r.sampled - r.missing, 0)} of ${runs.reduce((n, r) => n + r.sampled, 0)} sampled; ` +
+          `receipts ${runs.map((r) => r.receipts).join(', ')}`,
+      )
+      if (!runs.every((r) => sound(r, total)) || still.open !== count || held < count) process.exitCode = 1
       if (count < SOCKETS) console.log(`(sockets capped by the relay's file limit of ${before.fileLimit}: ${count} of ${SOCKETS})`)
       goal('RSS per idle socket (KB)', perSocket('rss'), '<=', GOAL_KB)
       goal('p99 with idle sockets/without', crowded.p99 / alone.p99, '<=', GOAL_P99)
-      console.log(`p50 with idle sockets/without: ${(crowded.p50 / alone.p50).toFixed(3)}`)
+      console.log(`p50 with idle sockets/without: ${(crowded.p50 / alone.p50).toFixed(3)}; against the run after them: p50 ${(crowded.p50 / after.p50).toFixed(3)}, p99 ${(crowded.p99 / after.p99).toFixed(3)}`)
+      if (process.env.HEAP_SNAPSHOT) console.log('(heap snapshots were written: they swell the RSS, whose figures are then no measure)')
       console.log(loadAverage())
     } finally {
       await idle?.stop()

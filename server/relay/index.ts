@@ -29,6 +29,8 @@ import { frameHandlers } from './frames'
 /** Frames larger than this close the socket (1009): nobody is made to hold them in memory. */
 export const HARD_FRAME = 1024 * 1024
 const PRUNE_MS = 3600_000
+/** Sockets one heartbeat pings in a row before it lets other work run. */
+const PING_SLICE = 500
 /**
  * Conversation lanes of the outbox on PostgreSQL, each with a transaction of its own, beside the one
  * for acknowledgements: commits overlap, while batches stay large (more lanes cost the relay more
@@ -202,20 +204,30 @@ export async function startRelay({
       })
   })
 
-  const heartbeat = setInterval(() => {
+  let beating = false
+  const beat = async () => {
     buckets.sweep()
     live.sweep()
-    seats.keep(sockets())
-    for (const sockets of clients.values()) {
-      for (const c of sockets) {
-        if (!c.alive) {
-          c.ws.terminate()
-          continue
-        }
-        c.alive = false
-        c.ws.ping()
+    const open = sockets()
+    seats.keep(open)
+    for (let i = 0; i < open.length; i++) {
+      // A ping costs a write and its pong a read: frames in flight get a turn between slices.
+      if (i && i % PING_SLICE === 0) await new Promise((resolve) => setImmediate(resolve))
+      if (closing) return
+      const c = open[i]
+      if (!c.alive) {
+        c.ws.terminate()
+        continue
       }
+      c.alive = false
+      c.ws.ping()
     }
+  }
+  const heartbeat = setInterval(() => {
+    // A tick still under way (a great many sockets on a loaded process) is not overtaken.
+    if (beating) return
+    beating = true
+    void beat().finally(() => (beating = false))
   }, heartbeatMs)
   heartbeat.unref()
 
