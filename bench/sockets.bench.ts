@@ -12,6 +12,8 @@
  * Goals: at most 10 KB per idle socket; p99 with the idle sockets at most 1.5 times that before.
  * The relay heartbeats every HEARTBEAT_MS (default here 2000, so that a short run sees several; ten
  * times as many heartbeats fall into the pairs' run as with the server's default).
+ * All clients share 127.0.0.1, so the caps per address (UNFINISHED_PER_ADDRESS, the sign-in and write
+ * rates) are lifted as in the other benches; the cap per account is not.
  * The relay holds a file for each socket: when its file limit (which Node raises to the hard limit,
  * `ulimit -Hn`; raising that takes privileges) leaves no room for SOCKETS beside the active pairs and
  * its own files, it opens as many as fit and says so.
