@@ -75,6 +75,8 @@ export interface Config {
   unfinishedPerAddress: number
   /** Chat sockets one user may hold at once (SOCKETS_PER_USER); a new one closes the oldest. */
   socketsPerUser: number
+  /** Ping interval of the chat sockets (HEARTBEAT_MS); one that has not answered a ping by the next is dropped. */
+  heartbeatMs: number
   /** Chat messages one user may send per second over the relay, on average (CHAT_SEND_RATE). */
   chatSendRate: number
   /** Chat messages one user may send at once before the rate holds them back (CHAT_SEND_BURST). */
@@ -176,6 +178,11 @@ export const DEFAULT_RATE_LIMITS: RateLimits = { signInPerAddress: 60, signInPer
 export const DEFAULT_UPLOAD_QUOTA = 1024 * 1024 * 1024
 /** Generous: a carrier's NAT or an office puts many phones behind one address. */
 export const DEFAULT_UNFINISHED_PER_ADDRESS = 256
+/**
+ * A peer that vanished without a close is dropped within two intervals of its last answer, 40 s at
+ * worst: the next tick pings it, the one after finds no pong and drops it. Its messages stay pending.
+ */
+export const DEFAULT_HEARTBEAT_MS = 20_000
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const devSecrets: SecretName[] = []
@@ -216,6 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     idleTimeoutMs: count(env, 'IDLE_TIMEOUT_MS', 60_000),
     unfinishedPerAddress: count(env, 'UNFINISHED_PER_ADDRESS', DEFAULT_UNFINISHED_PER_ADDRESS),
     socketsPerUser: count(env, 'SOCKETS_PER_USER', 5),
+    heartbeatMs: count(env, 'HEARTBEAT_MS', DEFAULT_HEARTBEAT_MS),
     chatSendRate: positive(env, 'CHAT_SEND_RATE', 5),
     chatSendBurst: positive(env, 'CHAT_SEND_BURST', 50),
     console: { on: onOff(env, 'CONSOLE', true), host: env.CONSOLE_HOST || '127.0.0.1', port: int(env, 'CONSOLE_PORT', 8090) },

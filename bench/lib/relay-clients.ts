@@ -3,8 +3,9 @@
  * limits the relay. Pairs stay within one process: a message's latency is read on the clock that
  * stamped it. Protocol over IPC: {start} -> "connected"; "go" -> {done}.
  */
+import { randomBytes } from 'node:crypto'
 import SQLite from 'better-sqlite3'
-import { WebSocket } from 'ws'
+import { connectAll } from './relay-socket'
 
 export interface Start {
   socketUrl: string
@@ -31,16 +32,9 @@ export interface Done {
   missing: number
 }
 
-async function connect(socketUrl: string, user: { id: number; token: string }): Promise<WebSocket> {
-  const ws = new WebSocket(`${socketUrl}/${user.id}&${user.token}`, { perMessageDeflate: false })
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-  return ws
-}
-
 async function run(start: Start): Promise<void> {
   const { users, perClient } = start
-  const sockets: WebSocket[] = []
-  for (let i = 0; i < users.length; i += 50) sockets.push(...(await Promise.all(users.slice(i, i + 50).map((u, j) => connect(start.socketUrls ? start.socketUrls[(i + j) % 2] : start.socketUrl, u)))))
+  const sockets = await connectAll(users, (i) => (start.socketUrls ? start.socketUrls[i % 2] : start.socketUrl), 50)
   const reader = start.dbFile ? new SQLite(start.dbFile, { readonly: true }) : null
   const lookup = reader?.prepare<[number], { id: number }>('select id from messages where id = ?')
 
@@ -53,9 +47,11 @@ async function run(start: Start): Promise<void> {
   let receipts = 0
   let refused = 0
 
+  // The same users may load the relay again: a client_id seen before would be taken for a repeat.
+  const run = randomBytes(4).toString('hex')
   const send = (i: number) => {
     const n = sent[i]++
-    const data = { receive_id: users[i ^ 1].id, message_type: 'text', message: `${n}@${performance.now()}`, is_danmu: false, send_id: users[i].id, time: Date.now(), client_id: `${users[i].id}-${n}` }
+    const data = { receive_id: users[i ^ 1].id, message_type: 'text', message: `${n}@${performance.now()}`, is_danmu: false, send_id: users[i].id, time: Date.now(), client_id: `${run}-${users[i].id}-${n}` }
     sockets[i].send(JSON.stringify({ action: 'sendToUid2', data }))
   }
 

@@ -28,8 +28,9 @@ import { frameHandlers } from './frames'
 
 /** Frames larger than this close the socket (1009): nobody is made to hold them in memory. */
 export const HARD_FRAME = 1024 * 1024
-const HEARTBEAT_MS = 30_000
 const PRUNE_MS = 3600_000
+/** Sockets one heartbeat pings in a row before it lets other work run. */
+const PING_SLICE = 500
 /**
  * Conversation lanes of the outbox on PostgreSQL, each with a transaction of its own, beside the one
  * for acknowledgements: commits overlap, while batches stay large (more lanes cost the relay more
@@ -40,10 +41,19 @@ export { MAX_FRAME } from './frames'
 export { BUFFER_CAP, SLOW_CLOSE } from './client'
 export { PENDING_PAGE } from '../chat/delivery'
 
+/**
+ * Listens for the life of every socket: a function of the module, not a closure of the upgrade, so that
+ * it holds nothing of the upgrade request alive.
+ */
+function destroyOnError(this: Duplex): void {
+  this.destroy()
+}
+const ignore = () => {}
+
 export interface RelayOptions {
   db: Db
   config: Config
-  /** Ping interval; a socket that has not answered the previous ping by the next one is dropped. */
+  /** Ping interval, `config.heartbeatMs` unless given; a socket that has not answered the previous ping by the next one is dropped. */
   heartbeatMs?: number
   /** How often sign-outs, revocations and locks are looked for. */
   watchMs?: number
@@ -64,7 +74,7 @@ export interface RelayOptions {
 export async function startRelay({
   db,
   config,
-  heartbeatMs = HEARTBEAT_MS,
+  heartbeatMs = config.heartbeatMs,
   watchMs,
   unfinished = new Unfinished(config.unfinishedPerAddress),
   log = createLog('silent'),
@@ -136,7 +146,7 @@ export async function startRelay({
     ws.on('pong', () => (c.alive = true))
     ws.on('message', (raw, isBinary) => onFrame(c, raw, isBinary))
     // Frames over HARD_FRAME end up here; ws closes that socket itself.
-    ws.on('error', () => {})
+    ws.on('error', ignore)
     ws.on('close', (code) => {
       seats.leave(id, seat)
       metrics?.openSockets.dec()
@@ -161,14 +171,15 @@ export async function startRelay({
     bus?.publish({ kind: 'evict', userId, seats: out })
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, perMessageDeflate: false })
+  // The sockets are tracked in `clients`; ws's own set would cost every socket a listener more.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME, perMessageDeflate: false, clientTracking: false })
   const http = createServer(headerTimeouts(config.requestTimeoutMs), (_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('websocket only')
   })
   const trusted = proxyAddr.compile(config.trustProxy)
 
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy())
+    socket.on('error', destroyOnError)
     const leave = unfinished.enter(proxyAddr(req, trusted))
     if (!leave) return socket.end('HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-length: 0\r\n\r\n')
     socket.once('close', leave)
@@ -186,23 +197,37 @@ export async function startRelay({
         log.error({ err }, 'chat sign-in check failed')
         socket.destroy()
       })
-      .finally(leave)
+      .finally(() => {
+        leave()
+        // Nothing left to count at the close: the listener would only outlive the connect.
+        socket.off('close', leave)
+      })
   })
 
-  const heartbeat = setInterval(() => {
+  let beating = false
+  const beat = async () => {
     buckets.sweep()
     live.sweep()
-    seats.keep(sockets())
-    for (const sockets of clients.values()) {
-      for (const c of sockets) {
-        if (!c.alive) {
-          c.ws.terminate()
-          continue
-        }
-        c.alive = false
-        c.ws.ping()
+    const open = sockets()
+    seats.keep(open)
+    for (let i = 0; i < open.length; i++) {
+      // A ping costs a write and its pong a read: frames in flight get a turn between slices.
+      if (i && i % PING_SLICE === 0) await new Promise((resolve) => setImmediate(resolve))
+      if (closing) return
+      const c = open[i]
+      if (!c.alive) {
+        c.ws.terminate()
+        continue
       }
+      c.alive = false
+      c.ws.ping()
     }
+  }
+  const heartbeat = setInterval(() => {
+    // A tick still under way (a great many sockets on a loaded process) is not overtaken.
+    if (beating) return
+    beating = true
+    void beat().finally(() => (beating = false))
   }, heartbeatMs)
   heartbeat.unref()
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Socket } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type SignedIn, type TestServer } from '../helpers/server'
 import { Phone } from '../helpers/phone'
 import { loadConfig } from '../../server/config'
@@ -210,6 +211,44 @@ describe('chat relay: connecting', () => {
       expect(live.ws.readyState).toBe(live.ws.OPEN)
       await live.close()
     } finally {
+      await relay.close()
+    }
+  })
+
+  it('drops a socket whose peer vanished by the second tick after, and keeps what was sent to it pending for the next connect', async () => {
+    // The default interval drops such a peer within a minute.
+    expect(2 * loadConfig({}).heartbeatMs).toBeLessThan(60_000)
+    const relay = await startRelay({ db: s.db, config: { ...s.config, socketPort: 0 }, heartbeatMs: 40 })
+    const [a, b] = await friends()
+    const url = (u: SignedIn) => `ws://127.0.0.1:${relay.port}/${u.id}&${u.token}`
+    // Opened first, so that every tick reaches it before the sender's socket.
+    const vanished = await Phone.open(url(b))
+    const pa = await Phone.open(url(a))
+    try {
+      // Open sockets after each tick, as the sender's pings count them; read a turn later, once the relay handled its closes.
+      let ticks = 0
+      const openAfter: number[] = []
+      pa.ws.on('ping', () => {
+        const tick = ++ticks
+        setTimeout(() => (openAfter[tick] = relay.openSockets()), 0)
+      })
+      await new Promise((resolve) => pa.ws.once('ping', resolve))
+      const pausedAt = ticks
+      // Neither read nor closed from its end, as with a phone whose network is gone: its pings go unanswered.
+      ;(vanished.ws as unknown as { _socket: Socket })._socket.pause()
+      pa.send('sendToUid2', text(b.id, 'while gone', { client_id: 'gone-1' }))
+      const receipt = await pa.nextOf('sendReceipt')
+      expect(receipt.data).toMatchObject({ ok: true })
+      const droppedAt = () => openAfter.findIndex((open, tick) => tick > pausedAt && open === 1)
+      await vi.waitFor(() => expect(droppedAt()).toBeGreaterThan(0), { timeout: 5000, interval: 5 })
+      expect(droppedAt() - pausedAt).toBeLessThanOrEqual(2)
+      expect(await pendingOf(s.db, b.id)).toEqual([{ msg_id: receipt.data.msg_id }])
+      const back = await Phone.open(url(b))
+      expect((await back.nextOf('receiveChatPrivate')).data).toMatchObject({ msg_id: receipt.data.msg_id, message: 'while gone' })
+      await back.close()
+    } finally {
+      vanished.ws.terminate()
+      await pa.close()
       await relay.close()
     }
   })
