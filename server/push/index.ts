@@ -7,7 +7,6 @@ import { openPresence } from './presence'
 import { checkVapid } from './vapid'
 
 export { pushInteraction, pushStored } from './hooks'
-export { pushRoutes } from './routes'
 
 /** Web Push as the relay sees it: the sockets it holds, and the messages it stored. */
 export interface Push {

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { hashToken } from '../people/auth'
 import { fail, ok } from '../http/envelope'
 import { defineRoute, p, type Controller } from '../http/route'
-import { allowedEndpoint, dropInstall, renewSubscription, saveSubscription } from './store'
+import { allowedEndpoint, dropInstall, renewSubscription, saveSubscription } from '../push/store'
 
 const base64url = (bytes: number) =>
   z
