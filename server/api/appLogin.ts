@@ -7,7 +7,7 @@ import { signIn } from '../people/signIn'
 import { setSex } from '../people/tags'
 import { fail, ok, type Envelope } from '../http/envelope'
 import { defineRoute, p, type Controller } from '../http/route'
-import { metricsOf } from '../ops/metrics'
+import { metricsOf } from '../http/metrics'
 
 async function signInAnswer(db: Db, provider: SignInProvider, grant: Grant | null): Promise<Envelope> {
   const r = await signIn(db, provider, grant)

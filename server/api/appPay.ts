@@ -5,7 +5,7 @@ import { amountCents } from '../../src/protocol/pay'
 import { fail, ok } from '../http/envelope'
 import type { Deps } from '../http/deps'
 import { defineRoute, p, type Controller, type Route } from '../http/route'
-import { metricsOf } from '../ops/metrics'
+import { metricsOf } from '../http/metrics'
 
 /** The client's body, subject and detail texts are accepted and ignored: the plan or package id alone prices an order. */
 const orderParams = z.object({ id: p.id() }).passthrough()

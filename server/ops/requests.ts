@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { controllers } from '../api'
-import type { Log } from './log'
-import { pathOf } from './log'
-import type { Metrics } from './metrics'
+import type { Log } from '../http/log'
+import { pathOf } from '../http/log'
+import type { Metrics } from '../http/metrics'
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,4 +1,4 @@
-import type { Log } from './log'
+import type { Log } from '../http/log'
 
 /**
  * SIGTERM and SIGINT stop the server once; the process exits when the stop is done, or after
