@@ -65,6 +65,8 @@ class DbThread implements DatabaseConnection {
       this.worker.once('error', fail)
       this.worker.once('exit', (code) => fail(new Error(`the database thread stopped (${code})`)))
     })
+    // Told to whoever asks next; a failure nobody asked about yet must not end the process.
+    this.ready.catch(() => {})
     this.worker.on('message', (a: Answer) => {
       const settle = this.waiting.get(a.id)
       this.waiting.delete(a.id)
