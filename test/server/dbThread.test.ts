@@ -81,9 +81,11 @@ describe('database thread', () => {
 })
 
 describe('database thread on SQLite', () => {
-  it('fails the queries of a file it cannot open, rather than leaving them waiting', async () => {
+  it('fails the queries of a file it cannot open, rather than leaving them waiting or ending the process', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-thread-'))
     const db = openDb(dir)
+    // The thread fails before anyone asks: nobody may be left with an unhandled failure.
+    await new Promise((resolve) => setTimeout(resolve, 300))
     await expect(sql`select 1`.execute(db)).rejects.toThrow()
     await db.destroy().catch(() => {})
     await fs.rm(dir, { recursive: true, force: true })
