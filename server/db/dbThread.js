@@ -89,7 +89,8 @@ async function job({ id, module, name, arg, clock }) {
 /** @param {any} ask */
 async function close(ask) {
   sqlite?.sqlite.close()
-  if (pg) await (await pg).destroy()
+  // A pool that never opened (its module failed to load) has nothing to close, and the close is still answered.
+  await pg?.then((db) => db.destroy()).catch(() => {})
   return { id: ask.id }
 }
 
